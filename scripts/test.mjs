@@ -1,0 +1,32 @@
+// The whole test suite: types, lint, unit and component tests, the release build, and the
+// real-browser tests in Chromium. Stops at the first failing step.
+import { spawnSync } from 'node:child_process';
+import { findOnPath } from './find_browser.mjs';
+
+function run(title, command, args, env = {}) {
+  console.log(`\n▶ ${title}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) {
+    console.error(`✗ ${title} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function ensureChromium() {
+  if (process.env.PLAYWRIGHT_CHROMIUM_PATH || findOnPath()) return;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && findOnPath(['apt-get'])) {
+    run('install Chromium (apt-get)', 'sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium']);
+    if (findOnPath()) return;
+  }
+  console.error('No Chromium found on PATH: install it (Debian: sudo apt-get install chromium) or set PLAYWRIGHT_CHROMIUM_PATH, then run npm test again.');
+  process.exit(1);
+}
+
+run('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
+run('lint', 'npx', ['eslint', '.']);
+run('unit and component tests', 'npx', ['vitest', 'run']);
+ensureChromium();
+run('release build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+run('real-browser tests', 'npx', ['playwright', 'test']);
+console.log('\n✓ all tests passed');

@@ -1,0 +1,37 @@
+import { readFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Plugin } from 'vite';
+
+/**
+ * Ships the pictures in `images/` (at the repository root) as `images/<name>` in the build,
+ * and serves them from there in development.
+ */
+export function packagedImages(dir = path.resolve(process.env.PELKOR_IMAGES_DIR ?? 'images')): Plugin {
+  const isPicture = (name: string): boolean => /^[^/\\]+\.jpg$/.test(name) && !name.startsWith('.');
+  return {
+    name: 'packaged-images',
+    configureServer(server) {
+      server.middlewares.use('/images/', (req, res, next) => {
+        let name: string;
+        try {
+          name = decodeURIComponent((req.url ?? '').split('?')[0]!.replace(/^\//, ''));
+        } catch {
+          return next();
+        }
+        if (!isPicture(name)) return next();
+        readFile(path.join(dir, name)).then(
+          (bytes) => {
+            res.setHeader('Content-Type', 'image/jpeg');
+            res.end(bytes);
+          },
+          () => next(),
+        );
+      });
+    },
+    async generateBundle() {
+      for (const name of (await readdir(dir)).filter(isPicture).sort()) {
+        this.emitFile({ type: 'asset', fileName: `images/${name}`, source: await readFile(path.join(dir, name)) });
+      }
+    },
+  };
+}

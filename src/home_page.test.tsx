@@ -1,0 +1,202 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { blue } from '@mui/material/colors';
+import { MyHomePage, _MyHomePageState } from './home_page';
+import { SharedPreferences } from './preferences';
+import { FakePlatform, deferred } from './preferences/testing';
+import { themeFromSwatch } from './toolkit';
+
+const MAX = 9223372036854775807n;
+const MIN = -9223372036854775808n;
+const PICTURE = /^images\/zuf \((?:[0-9]|[1-7][0-9]|8[0-4])\)\.jpg$/;
+
+let platform: FakePlatform;
+
+/** A state object as the toolkit makes it, but without `initState`, and a count of its rebuilds. */
+function newState(randomDraws: number[] = [7]) {
+  const state = new MyHomePage().createState();
+  const draws = [...randomDraws];
+  state.randomSource = () => draws.shift() ?? 0;
+  let rebuilds = 0;
+  state.subscribe(() => rebuilds++);
+  return { state, rebuilds: () => rebuilds };
+}
+
+beforeEach(() => {
+  platform = new FakePlatform();
+  SharedPreferences.resetForTesting(() => platform);
+});
+
+describe('start-up', () => {
+  it('starts with count 0 and picture 0', () => {
+    const { state } = newState();
+    expect(state._counter).toBe(0n);
+    expect(state._asset).toBe('images/zuf (0).jpg');
+  });
+
+  it('initState starts the load once and does not wait for it', () => {
+    const state = new MyHomePage().createState();
+    const load = vi.spyOn(state, '_loadData').mockReturnValue(new Promise(() => {}));
+    state.initState();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('load and press, from what the store holds', () => {
+  it.each([
+    { stored: undefined, loaded: 0n, pressed: 1n, written: '1' },
+    { stored: '41', loaded: 41n, pressed: 42n, written: '42' },
+    { stored: '-5', loaded: -5n, pressed: -4n, written: '-4' },
+    { stored: String(MAX), loaded: MAX, pressed: MIN, written: String(MIN) },
+    { stored: String(MIN), loaded: MIN, pressed: MIN + 1n, written: String(MIN + 1n) },
+  ])('stored $stored: shows $loaded, a press shows $pressed and stores $written', async ({ stored, loaded, pressed, written }) => {
+    if (stored !== undefined) platform.stored.set('kvstore.counter', stored);
+    const { state, rebuilds } = newState([7]);
+    await state._loadData();
+    expect(state._counter).toBe(loaded);
+    expect(state._asset).toBe('images/zuf (0).jpg');
+    expect(platform.writes).toEqual([]);
+    expect(rebuilds()).toBe(1);
+
+    await state._incrementCounter();
+    expect(state._counter).toBe(pressed);
+    expect(state._asset).toBe('images/zuf (7).jpg');
+    expect(platform.writes).toEqual([['Int', 'kvstore.counter', written]]);
+    expect(rebuilds()).toBe(2);
+  });
+
+  it.each(['5.0', '"a text"'])('stored %s is not a count: the load fails, then a press counts from 0 and writes over it', async (stored) => {
+    platform.stored.set('kvstore.counter', stored);
+    const { state, rebuilds } = newState();
+    await expect(state._loadData()).rejects.toThrow(TypeError);
+    expect(state._counter).toBe(0n);
+    expect(rebuilds()).toBe(0);
+
+    await state._incrementCounter();
+    expect(state._counter).toBe(1n);
+    expect(platform.writes).toEqual([['Int', 'kvstore.counter', '1']]);
+  });
+
+  it('a store that fails to load keeps the screen as it is; the next press loads anew and keeps the stored count', async () => {
+    platform.stored.set('kvstore.counter', '41');
+    platform.loadPlan.push(new Error('storage unavailable'), new Error('still unavailable'));
+    const { state, rebuilds } = newState([3]);
+    await expect(state._loadData()).rejects.toThrow('storage unavailable');
+    await expect(state._incrementCounter()).rejects.toThrow('still unavailable');
+    expect([state._counter, state._asset, rebuilds(), platform.writes.length]).toEqual([0n, 'images/zuf (0).jpg', 0, 0]);
+
+    await state._incrementCounter();
+    expect(state._counter).toBe(42n);
+    expect(state._asset).toBe('images/zuf (3).jpg');
+    expect(platform.writes).toEqual([['Int', 'kvstore.counter', '42']]);
+    expect(platform.loads).toBe(3);
+  });
+
+  it('two quick presses add exactly two and start two writes in order', async () => {
+    platform.stored.set('kvstore.counter', '10');
+    const { state } = newState([1, 2]);
+    await state._loadData();
+    await Promise.all([state._incrementCounter(), state._incrementCounter()]);
+    expect(state._counter).toBe(12n);
+    expect(platform.writes.map((write) => write[2])).toEqual(['11', '12']);
+    // The picture drawn last stays on show.
+    expect(state._asset).toBe('images/zuf (2).jpg');
+  });
+
+  it.each([
+    { first: 'the load', loadFirst: true },
+    { first: 'the press', loadFirst: false },
+  ])('a press racing the start-up load keeps the stored count ($first waits first)', async ({ loadFirst }) => {
+    platform.stored.set('kvstore.counter', '41');
+    const gate = deferred();
+    platform.loadPlan.push(gate.promise);
+    const { state } = newState();
+    const started = loadFirst ? [state._loadData(), state._incrementCounter()] : [state._incrementCounter(), state._loadData()];
+    gate.resolve();
+    await Promise.all(started);
+    expect(state._counter).toBe(42n);
+    expect(platform.writes.map((write) => write[2])).toEqual(['42']);
+    expect(platform.loads).toBe(1);
+  });
+
+  it('a press before a load that failed on a non-integer counts from 0 and the load does not undo it', async () => {
+    platform.stored.set('kvstore.counter', '5.0');
+    const { state } = newState();
+    await expect(state._loadData()).rejects.toThrow(TypeError);
+    await state._incrementCounter();
+    await state._incrementCounter();
+    expect(state._counter).toBe(2n);
+    expect(platform.writes.map((write) => write[2])).toEqual(['1', '2']);
+  });
+});
+
+describe('randomzufasset', () => {
+  it.each([
+    [[0], 'images/zuf (0).jpg'],
+    [[84], 'images/zuf (84).jpg'],
+    [[85 * 3 + 40], 'images/zuf (40).jpg'],
+    // 2^32 − 1 lies above the last whole multiple of 85 and is drawn again.
+    [[2 ** 32 - 1, 9], 'images/zuf (9).jpg'],
+  ])('draws %j → %s, stores it and returns it', (draws, expected) => {
+    const { state } = newState(draws);
+    expect(state.randomzufasset()).toBe(expected);
+    expect(state._asset).toBe(expected);
+  });
+
+  it('draws unseeded paths of the right form, and more than one picture', () => {
+    const state = new MyHomePage().createState();
+    const seen = new Set<string>();
+    for (let i = 0; i < 200; i++) seen.add(state.randomzufasset());
+    for (const path of seen) expect(path).toMatch(PICTURE);
+    expect(seen.size).toBeGreaterThan(40);
+  });
+});
+
+describe('build', () => {
+  afterEach(cleanup);
+  const theme = themeFromSwatch(blue, 'standard');
+
+  function renderWith(counter: bigint, asset = 'images/zuf (0).jpg') {
+    const state = new _MyHomePageState();
+    state._counter = counter;
+    state._asset = asset;
+    return render(<ThemeProvider theme={theme}>{state.build({ theme })}</ThemeProvider>);
+  }
+
+  it.each([
+    [0n, '0'],
+    [10000n, '10000'],
+    [-42n, '-42'],
+    [MAX, '9223372036854775807'],
+    [MIN, '-9223372036854775808'],
+  ])('writes the count %s as %s in Headline 4, below the label in Body 2', (counter, text) => {
+    renderWith(counter);
+    const count = screen.getByText(text, { exact: true });
+    expect(count.className).toMatch(/MuiTypography-h4/);
+    const label = screen.getByText('Вы нажали зуф:', { exact: true });
+    expect(label.className).toMatch(/MuiTypography-body2/);
+    expect(label.compareDocumentPosition(count) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('loads the picture from its path with each segment URL-encoded', () => {
+    const { container } = renderWith(0n, 'images/zuf (17).jpg');
+    const img = container.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('images/zuf%20(17).jpg');
+    expect(img.compareDocumentPosition(screen.getByText('Вы нажали зуф:')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('has one action button named "new zuf", enabled, that starts a press without waiting', () => {
+    const state = new _MyHomePageState();
+    const press = vi.spyOn(state, '_incrementCounter').mockReturnValue(new Promise(() => {}));
+    render(<ThemeProvider theme={theme}>{state.build({ theme })}</ThemeProvider>);
+    const button = screen.getByRole('button', { name: 'new zuf' });
+    expect(button).toHaveProperty('disabled', false);
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+    button.click();
+    button.click();
+    expect(press).toHaveBeenCalledTimes(2);
+    expect(button.querySelector('[data-testid="AutorenewIcon"]')).not.toBeNull();
+  });
+});

@@ -1,0 +1,4 @@
+export { SharedPreferences, PREFIX } from './shared_preferences';
+export type { PreferencesPlatform, ValueType } from './platform';
+export type { PreferenceValue } from './value';
+export { WebStoragePlatform } from './web_storage';

@@ -1,0 +1,42 @@
+/** A value held by the preference store, decoded from its JSON text without loss. */
+export type PreferenceValue = bigint | number | string | boolean | null | readonly unknown[] | { readonly [k: string]: unknown };
+
+const INT_LITERAL = /^-?(?:0|[1-9][0-9]*)$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+export function isInt64(value: bigint): boolean {
+  return value >= INT64_MIN && value <= INT64_MAX;
+}
+
+/**
+ * Decodes an entry's stored JSON text. A plain integer literal within 64 bits becomes a
+ * `bigint`, exactly; any other number (`5.0`, `1e2`, a literal beyond 64 bits) stays a real
+ * number. Text that is not JSON at all is kept as a text entry.
+ */
+export function decodeValueText(text: string): PreferenceValue {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (typeof parsed === 'number') {
+    const literal = text.trim();
+    if (INT_LITERAL.test(literal)) {
+      const int = BigInt(literal);
+      if (isInt64(int)) return int;
+    }
+  }
+  return parsed as PreferenceValue;
+}
+
+/** The kind of a value, for error messages. */
+export function describeKind(value: PreferenceValue): string {
+  if (typeof value === 'bigint') return 'an integer';
+  if (typeof value === 'number') return `a real number (${String(value)})`;
+  if (typeof value === 'string') return 'a text';
+  if (typeof value === 'boolean') return 'a boolean';
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'a list' : 'an object';
+}

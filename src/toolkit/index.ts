@@ -1,0 +1,11 @@
+export { StatelessWidget, StatefulWidget, State, widgetElement, createElementState } from './widget';
+export type { BuildContext, Widget } from './widget';
+export { runApp } from './run_app';
+export { MaterialApp } from './material_app';
+export { themeFromSwatch, adaptivePlatformDensity } from './theme';
+export type { Swatch, VisualDensity } from './theme';
+export type { Locale } from './locale';
+export { Scaffold, Center, Column } from './layout';
+export { AssetImage, assetUrl } from './asset_image';
+export { FloatingActionButton } from './fab';
+export { reportUncaughtError } from './errors';

@@ -1,0 +1,13 @@
+import { createRoot } from 'react-dom/client';
+import { installErrorReport } from './errors';
+import { widgetElement, type Widget } from './widget';
+
+/**
+ * Starts the toolkit with `root`: installs the error report, attaches the root to the page
+ * and schedules the first frame, then returns at once.
+ */
+export function runApp(root: Widget, container: Element | null = document.getElementById('root')): void {
+  if (!container) throw new Error('runApp: the page has no element with id "root"');
+  installErrorReport();
+  createRoot(container).render(widgetElement(root));
+}
