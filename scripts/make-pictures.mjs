@@ -26,7 +26,7 @@ const PICTURE_COUNT = 85;
 const MIN_SIDE = 240;
 const MAX_SIDE = 480;
 const MAX_BYTES = 40 * 1024;
-const JPEG_QUALITIES = [84, 80, 76, 72, 68, 64];
+const JPEG_QUALITIES = [88, 84, 80, 76, 72, 68, 64];
 
 sharp.cache(false);
 sharp.concurrency(1);
@@ -177,10 +177,10 @@ const ACCESSORIES = [
   'lollipop',
   'sunglasses',
   'leaf',
-  'scarf',
+  'cap',
 ];
 
-const POSES = ['stand', 'wave', 'cheer', 'stand', 'jump', 'hug', 'wave'];
+const POSES = ['stand', 'wave', 'cheer', 'stand', 'jump', 'reach', 'wave'];
 
 /**
  * Returns the character as an SVG group in local units (body radius 100,
@@ -199,7 +199,7 @@ function drawZuf(opts, rng, uid = 'z') {
 
   const back = [];
   const front = [];
-  const bbox = { x0: -135, y0: -135, x1: 135, y1: 114 };
+  const bbox = { x0: -142, y0: -135, x1: 142, y1: 114 };
   const grow = (x0, y0, x1, y1) => {
     bbox.x0 = Math.min(bbox.x0, x0);
     bbox.y0 = Math.min(bbox.y0, y0);
@@ -212,22 +212,23 @@ function drawZuf(opts, rng, uid = 'z') {
     stand: [32, 148],
     wave: [-38, 150],
     cheer: [-42, -138],
-    jump: [-20, -160],
-    hug: [62, 118],
+    jump: [-28, -152],
+    reach: [6, 174],
   }[pose] ?? [32, 148];
-  if (accessory === 'balloon' || accessory === 'wand' || accessory === 'lollipop') {
+  const holding = accessory === 'balloon' || accessory === 'wand' || accessory === 'lollipop';
+  if (holding) {
     armAngles[0] = -40;
   }
 
   const armSvg = (deg) => {
     const a = (deg * Math.PI) / 180;
-    const x = Math.cos(a) * 100;
-    const y = Math.sin(a) * 100 + 10;
+    const x = Math.cos(a) * 110;
+    const y = Math.sin(a) * 110 + 10;
     return `<ellipse cx="0" cy="0" rx="16" ry="27" fill="${base}" stroke="${line}" stroke-width="3.5" transform="translate(${n(x)} ${n(y)}) rotate(${n(deg - 90)})"/>`;
   };
   const hand = (deg) => {
     const a = (deg * Math.PI) / 180;
-    return [Math.cos(a) * 124, Math.sin(a) * 124 + 10];
+    return [Math.cos(a) * 134, Math.sin(a) * 134 + 10];
   };
 
   // Horns (behind the body so their roots are hidden by fur).
@@ -236,7 +237,9 @@ function drawZuf(opts, rng, uid = 'z') {
     `<path d="M-12 6Q-12 -26 6 -46Q2 -20 12 6Z" fill="${HORN}" stroke="${HORN_LINE}" stroke-width="3" stroke-linejoin="round"/>` +
     `<path d="M-8 -12Q-2 -10 6 -14M-5 -26Q0 -24 4 -28" stroke="${HORN_LINE}" stroke-width="2" fill="none" stroke-linecap="round"/>` +
     `</g>`;
-  back.push(horn(-1), horn(1));
+  // Knitted and peaked hats have holes for the horns.
+  if (accessory === 'beanie' || accessory === 'cap') front.push(horn(-1), horn(1));
+  else back.push(horn(-1), horn(1));
 
   // Tuft.
   const tuft = [-24, 0, 22]
@@ -299,7 +302,10 @@ function drawZuf(opts, rng, uid = 'z') {
     `<path d="M${n(x - 20)} ${n(y + 6)}Q${n(x)} ${n(y - 20)} ${n(x + 20)} ${n(y + 6)}" fill="none" stroke="${INK}" stroke-width="5.5" stroke-linecap="round"/>`;
 
   let eyes;
-  switch (expression) {
+  switch (accessory === 'sunglasses' ? 'hidden' : expression) {
+    case 'hidden':
+      eyes = '';
+      break;
     case 'happy':
     case 'laugh':
       eyes = closedEye(-ex, ey) + closedEye(ex, ey);
@@ -347,6 +353,10 @@ function drawZuf(opts, rng, uid = 'z') {
       mouth = `<ellipse cx="0" cy="${my + 10}" rx="9" ry="11" fill="#5a1f33" stroke="${INK}" stroke-width="3"/>`;
       break;
     case 'sleepy':
+      // The "Zz" floats on whichever side is free of held things.
+      front.push(
+        `<path d="${holding ? 'M-120 -108h16l-16 18h16M-137 -136h11l-11 12h11' : 'M104 -108h16l-16 18h16M126 -136h11l-11 12h11'}" fill="none" stroke="${INK}" stroke-width="4" stroke-linecap="round" stroke-linejoin="round" opacity="0.75"/>`,
+      );
       mouth = `<path d="M-10 ${my + 6}Q0 ${my + 12} 10 ${my + 6}" fill="none" stroke="${INK}" stroke-width="4" stroke-linecap="round"/>` + fang(5, my + 8);
       break;
     case 'tongue':
@@ -411,8 +421,8 @@ function drawZuf(opts, rng, uid = 'z') {
     case 'sunglasses':
       accFront.push(
         `<path d="M-72 ${ey - 18}H72" stroke="${INK}" stroke-width="6" stroke-linecap="round"/>` +
-          `<path d="M-70 ${ey - 18}H-4Q-4 ${ey + 22} -38 ${ey + 22}Q-70 ${ey + 22} -70 ${ey - 18}Z" fill="${INK}"/>` +
-          `<path d="M70 ${ey - 18}H4Q4 ${ey + 22} 38 ${ey + 22}Q70 ${ey + 22} 70 ${ey - 18}Z" fill="${INK}"/>` +
+          `<path d="M-70 ${ey - 18}H-4Q-4 ${ey + 24} -38 ${ey + 24}Q-70 ${ey + 24} -70 ${ey - 18}Z" fill="${INK}"/>` +
+          `<path d="M70 ${ey - 18}H4Q4 ${ey + 24} 38 ${ey + 24}Q70 ${ey + 24} 70 ${ey - 18}Z" fill="${INK}"/>` +
           `<path d="M-58 ${ey - 10}L-44 ${ey - 10}M16 ${ey - 10}L30 ${ey - 10}" stroke="#ffffff" stroke-opacity="0.6" stroke-width="4" stroke-linecap="round"/>`,
       );
       break;
@@ -426,7 +436,7 @@ function drawZuf(opts, rng, uid = 'z') {
           `<path d="M${n(bx - 5)} ${n(by + 43)}L${n(bx + 5)} ${n(by + 43)}L${n(bx)} ${n(by + 51)}Z" fill="${acc}" stroke="${INK}" stroke-width="2.5" stroke-linejoin="round"/>` +
           `<ellipse cx="${n(bx - 13)}" cy="${n(by - 16)}" rx="8" ry="13" fill="#fff" opacity="0.45" transform="rotate(20 ${n(bx - 13)} ${n(by - 16)})"/>`,
       );
-      grow(-135, by - 48, bx + 40, 114);
+      grow(-142, by - 48, bx + 40, 114);
       break;
     }
     case 'beanie':
@@ -459,7 +469,7 @@ function drawZuf(opts, rng, uid = 'z') {
         `<path d="M${n(hx - 4)} ${n(hy + 8)}L${n(hx + 30)} ${n(hy - 50)}" stroke="#8a5a2b" stroke-width="6" stroke-linecap="round"/>` +
           `<path d="${starPath(hx + 33, hy - 58, 22, 10)}" fill="#ffd23f" stroke="${INK}" stroke-width="3" stroke-linejoin="round"/>`,
       );
-      grow(-135, hy - 85, hx + 60, 114);
+      grow(-142, hy - 85, hx + 60, 114);
       break;
     }
     case 'lollipop': {
@@ -472,7 +482,7 @@ function drawZuf(opts, rng, uid = 'z') {
           `<circle cx="${n(lx)}" cy="${n(ly)}" r="17" fill="none" stroke="${acc}" stroke-width="5"/>` +
           `<circle cx="${n(lx)}" cy="${n(ly)}" r="7" fill="${acc}"/>`,
       );
-      grow(-135, ly - 30, lx + 30, 114);
+      grow(-142, ly - 30, lx + 30, 114);
       break;
     }
     case 'leaf':
@@ -481,14 +491,18 @@ function drawZuf(opts, rng, uid = 'z') {
           `<path d="M0 0Q-26 -22 0 -52Q26 -22 0 0Z" fill="#6cc04a" stroke="#2f6b1e" stroke-width="3" stroke-linejoin="round"/>` +
           `<path d="M0 -4V-44" stroke="#2f6b1e" stroke-width="2.5" stroke-linecap="round"/></g>`,
       );
-      grow(-135, -160, 135, 0);
+      grow(-142, -160, 142, 0);
       break;
-    case 'scarf':
+    case 'cap':
       accFront.push(
-        `<path d="M-88 46Q0 86 88 46L92 64Q0 106 -92 64Z" fill="${acc}" stroke="${INK}" stroke-width="3" stroke-linejoin="round"/>` +
-          `<path d="M46 70L58 118L80 112L70 62Z" fill="${acc}" stroke="${INK}" stroke-width="3" stroke-linejoin="round"/>` +
-          `<path d="M-60 64L-56 78M-30 74L-28 88M0 78V92M30 74L28 88M60 64L56 78" stroke="${acc2}" stroke-width="5" stroke-linecap="round"/>`,
+        `<g transform="rotate(8 0 -90)">` +
+          `<path d="M-66 -74Q-66 -134 0 -134Q66 -134 66 -74Z" fill="${acc}" stroke="${INK}" stroke-width="3" stroke-linejoin="round"/>` +
+          `<path d="M20 -76Q80 -84 112 -70Q104 -58 30 -62Z" fill="${hsl(tint, 70, 45)}" stroke="${INK}" stroke-width="3" stroke-linejoin="round"/>` +
+          `<path d="M0 -134V-76M-34 -126Q-40 -100 -36 -76M34 -126Q40 -100 36 -76" stroke="${hsl(tint, 70, 48)}" stroke-width="3" fill="none"/>` +
+          `<circle cx="0" cy="-134" r="6" fill="${acc2}" stroke="${INK}" stroke-width="2.5"/>` +
+          `</g>`,
       );
+      grow(-142, -145, 142, 0);
       break;
     default:
       break;
@@ -830,7 +844,7 @@ function pictureSvg(i) {
   const opts = {
     colour: BODY_COLOURS[(i * 5) % BODY_COLOURS.length],
     expression: EXPRESSIONS[(i * 3 + Math.floor(i / 17)) % EXPRESSIONS.length],
-    accessory: ACCESSORIES[(i * 7 + 3) % ACCESSORIES.length],
+    accessory: ACCESSORIES[(i * 7 + 3 + Math.floor(i / 16) * 5) % ACCESSORIES.length],
     pose: POSES[(i * 2 + Math.floor(i / 7)) % POSES.length],
     gaze: [rng.range(-5, 5), rng.range(-3, 4)],
     accentHue: rng.range(0, 360),
@@ -865,19 +879,19 @@ function pictureSvg(i) {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
     bg.svg +
-    `<ellipse cx="${n(cx)}" cy="${n(shadowY + (bg.ground === null ? 0 : 0))}" rx="${n(shadowW)}" ry="${n(shadowW * 0.18)}" fill="#000" opacity="0.16"/>` +
+    `<ellipse cx="${n(cx)}" cy="${n(shadowY)}" rx="${n(shadowW)}" ry="${n(shadowW * 0.18)}" fill="#000" opacity="0.16"/>` +
     `<g transform="translate(${n(cx)} ${n(cy)}) rotate(${n(tilt)}) scale(${n(scale)})">${zuf.svg}</g>` +
     `</svg>`;
   return { svg, w, h, meta: { bg: bgName, ...opts } };
 }
 
-async function renderJpeg(svg) {
+async function renderJpeg(svg, name) {
   for (const quality of JPEG_QUALITIES) {
     const buf = await sharp(Buffer.from(svg))
       .flatten({ background: '#ffffff' })
       .jpeg({
         quality,
-        chromaSubsampling: '4:2:0',
+        chromaSubsampling: '4:4:4',
         mozjpeg: true,
         progressive: true,
         optimiseCoding: true,
@@ -889,7 +903,7 @@ async function renderJpeg(svg) {
       .toBuffer();
     if (buf.length <= MAX_BYTES) return { buf, quality };
   }
-  throw new Error('picture does not fit in the size budget even at the lowest quality');
+  throw new Error(`${name} is larger than ${MAX_BYTES} bytes even at JPEG quality ${JPEG_QUALITIES.at(-1)}`);
 }
 
 // ---------------------------------------------------------------------------
@@ -897,7 +911,11 @@ async function renderJpeg(svg) {
 
 const ICON_BLUE = '#2196F3';
 
-function iconSvg(size, { maskable = false, rounded = false } = {}) {
+// Farthest point of the plain character from its visual centre (0, -10),
+// in local units: horn tips, arm tips and the outer edges of the feet.
+const ICON_REACH = 152;
+
+function iconSvg(size, { maskable = false, rounded = false, fill = 0.86 } = {}) {
   const rng = makeRng(0x1c0de);
   const zuf = drawZuf(
     { colour: BODY_COLOURS[0], expression: 'smile', accessory: 'none', pose: 'stand', gaze: [0, 1] },
@@ -905,14 +923,12 @@ function iconSvg(size, { maskable = false, rounded = false } = {}) {
     'i',
   );
   const b = zuf.bbox;
-  const bw = b.x1 - b.x0;
-  const bh = b.y1 - b.y0;
-  // Maskable icons must keep the artwork inside the central 80% circle.
-  const area = maskable ? 0.8 * 0.86 : 0.84;
-  const diag = maskable ? Math.hypot(bw, bh) : Math.max(bw, bh);
-  const scale = (size * area) / diag;
-  const cx = size / 2 - ((b.x0 + b.x1) / 2) * scale;
-  const cy = size / 2 - ((b.y0 + b.y1) / 2) * scale;
+  // Maskable icons keep all the artwork inside the central 80% circle.
+  const scale = maskable
+    ? (size * 0.4 * 0.97) / ICON_REACH
+    : (size * fill) / Math.max(b.x1 - b.x0, b.y1 - b.y0);
+  const cx = size / 2;
+  const cy = size / 2 + 10 * scale;
   const r = rounded ? size * 0.22 : 0;
   const bg = maskable
     ? `<rect width="${size}" height="${size}" fill="${ICON_BLUE}"/>`
@@ -921,7 +937,7 @@ function iconSvg(size, { maskable = false, rounded = false } = {}) {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">` +
     bg +
-    `<ellipse cx="${n(size / 2)}" cy="${n(cy + b.y1 * scale - 2 * scale)}" rx="${n(80 * scale)}" ry="${n(14 * scale)}" fill="#000" opacity="0.16"/>` +
+    `<ellipse cx="${n(cx)}" cy="${n(cy + 106 * scale)}" rx="${n(80 * scale)}" ry="${n(14 * scale)}" fill="#000" opacity="0.16"/>` +
     `<g transform="translate(${n(cx)} ${n(cy)}) scale(${n(scale)})">${zuf.svg}</g>` +
     `</svg>`
   );
@@ -933,20 +949,28 @@ async function renderPng(svg) {
     .toBuffer();
 }
 
-// A deliberately tiny, hand-tuned face for the browser tab.
-const FAVICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">
-<path d="M17 16Q15 7 21 3Q20 10 24 14ZM47 16Q49 7 43 3Q44 10 40 14Z" fill="#fff0cf" stroke="#b98a55" stroke-width="1.5" stroke-linejoin="round"/>
-<path d="M32 8Q30 2 33 0Q36 3 34 8Z" fill="#a774dd" stroke="#3b2a52" stroke-width="1.5"/>
-<circle cx="32" cy="35" r="27" fill="#a774dd" stroke="#3b2a52" stroke-width="2.5"/>
-<ellipse cx="22" cy="31" rx="8" ry="9.5" fill="#fff" stroke="#2a1f36" stroke-width="1.5"/>
-<ellipse cx="42" cy="31" rx="8" ry="9.5" fill="#fff" stroke="#2a1f36" stroke-width="1.5"/>
-<circle cx="22.5" cy="32" r="5" fill="#2a1f36"/><circle cx="42.5" cy="32" r="5" fill="#2a1f36"/>
-<circle cx="24.5" cy="29.5" r="1.8" fill="#fff"/><circle cx="44.5" cy="29.5" r="1.8" fill="#fff"/>
-<ellipse cx="13" cy="42" rx="4" ry="2.5" fill="#ff7fa8" opacity=".6"/><ellipse cx="51" cy="42" rx="4" ry="2.5" fill="#ff7fa8" opacity=".6"/>
-<path d="M25 44Q32 50 39 44" fill="none" stroke="#2a1f36" stroke-width="2.5" stroke-linecap="round"/>
-<path d="M34 46.5L37 45.5L36 49Z" fill="#fff"/>
-</svg>
-`;
+/** A small, simplified face for the browser tab (64-unit grid, one decimal). */
+function faviconSvg() {
+  const rng = makeRng(0xfa7);
+  const d = (path) => path.replace(/\d+\.\d+/g, (m) => String(Math.round(Number(m) * 10) / 10));
+  const fur = d(furPath(26, 25, 22, 2.6, rng, 32, 36));
+  const body = '#9a6bd9';
+  const line = '#3b2a52';
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">` +
+    `<path d="M15 20Q13 9 20 3Q19 11 24 15ZM49 20Q51 9 44 3Q45 11 40 15Z" fill="${HORN}" stroke="${HORN_LINE}" stroke-width="1.5" stroke-linejoin="round"/>` +
+    `<path d="M32 13Q28 6 32 1Q36 6 32 13ZM30 13Q24 8 26 3ZM34 13Q40 8 38 3Z" fill="${body}" stroke="${line}" stroke-width="1.5" stroke-linejoin="round"/>` +
+    `<path d="${fur}" fill="${body}" stroke="${line}" stroke-width="2" stroke-linejoin="round"/>` +
+    `<g stroke="${INK}" stroke-width="1.5"><ellipse cx="22" cy="32" rx="8" ry="9.5" fill="#fff"/><ellipse cx="42" cy="32" rx="8" ry="9.5" fill="#fff"/></g>` +
+    `<circle cx="22.5" cy="33" r="5.2" fill="${IRIS}"/><circle cx="42.5" cy="33" r="5.2" fill="${IRIS}"/>` +
+    `<circle cx="22.5" cy="33.5" r="3" fill="${INK}"/><circle cx="42.5" cy="33.5" r="3" fill="${INK}"/>` +
+    `<circle cx="24.5" cy="30.5" r="1.8" fill="#fff"/><circle cx="44.5" cy="30.5" r="1.8" fill="#fff"/>` +
+    `<ellipse cx="13" cy="43" rx="4" ry="2.5" fill="${CHEEK}" opacity=".6"/><ellipse cx="51" cy="43" rx="4" ry="2.5" fill="${CHEEK}" opacity=".6"/>` +
+    `<path d="M25 45Q32 51 39 45" fill="none" stroke="${INK}" stroke-width="2.5" stroke-linecap="round"/>` +
+    `<path d="M34.5 47.6L37.5 46.6L36.4 50Z" fill="#fff"/>` +
+    `</svg>\n`
+  );
+}
 
 // ---------------------------------------------------------------------------
 // Main
@@ -960,8 +984,9 @@ async function main() {
   const written = [];
   for (let i = 0; i < PICTURE_COUNT; i++) {
     const { svg, w, h } = pictureSvg(i);
-    const { buf, quality } = await renderJpeg(svg);
-    const file = path.join(IMAGES_DIR, `zuf (${i}).jpg`);
+    const name = `zuf (${i}).jpg`;
+    const { buf, quality } = await renderJpeg(svg, name);
+    const file = path.join(IMAGES_DIR, name);
     await writeFile(file, buf);
     written.push({ file, w, h, bytes: buf.length, quality });
   }
@@ -970,12 +995,13 @@ async function main() {
     ['icon-192.png', iconSvg(192, { rounded: true })],
     ['icon-512.png', iconSvg(512, { rounded: true })],
     ['maskable-512.png', iconSvg(512, { maskable: true })],
-    ['apple-touch-icon.png', iconSvg(180, { maskable: true })],
+    // iOS rounds the corners itself and shows transparency as black.
+    ['apple-touch-icon.png', iconSvg(180, { fill: 0.78 })],
   ];
   for (const [name, svg] of icons) {
     await writeFile(path.join(ICONS_DIR, name), await renderPng(svg));
   }
-  await writeFile(path.join(PUBLIC_DIR, 'favicon.svg'), FAVICON_SVG);
+  await writeFile(path.join(PUBLIC_DIR, 'favicon.svg'), faviconSvg());
 
   await verify();
   const sizes = written.map((x) => x.bytes);
