@@ -6,7 +6,7 @@ import type { Plugin } from 'vite';
  * Ships the pictures in `images/` (at the repository root) as `images/<name>` in the build,
  * and serves them from there in development.
  */
-export function packagedImages(dir = path.resolve(process.env.PELKOR_IMAGES_DIR ?? 'images')): Plugin {
+export function packagedImages(dir = path.resolve('images')): Plugin {
   const isPicture = (name: string): boolean => /^[^/\\]+\.jpg$/.test(name) && !name.startsWith('.');
   return {
     name: 'packaged-images',

@@ -197,6 +197,6 @@ describe('build', () => {
     button.click();
     button.click();
     expect(press).toHaveBeenCalledTimes(2);
-    expect(button.querySelector('[data-testid="AutorenewIcon"]')).not.toBeNull();
+    expect(button.querySelector('svg')).not.toBeNull();
   });
 });

@@ -1,0 +1,46 @@
+import { expect, type Page, type Route } from '@playwright/test';
+import sharp from 'sharp';
+
+export const VIEWPORTS = [
+  { name: 'phone', width: 360, height: 640 },
+  { name: 'desktop', width: 1280, height: 800 },
+] as const;
+
+/** A plain JPEG of the given size, for layout fixtures. */
+export function jpeg(width: number, height: number, colour = { r: 200, g: 80, b: 40 }): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: colour } }).jpeg({ quality: 60 }).toBuffer();
+}
+
+/** Serves `body` in place of packaged picture `n`, optionally after `delay` has settled. */
+export async function replacePicture(page: Page, n: number, body: Buffer | null, delay?: Promise<void>): Promise<void> {
+  await page.route(`**/images/zuf%20(${n}).jpg`, async (route: Route) => {
+    await delay;
+    if (body) await route.fulfill({ status: 200, contentType: 'image/jpeg', body });
+    else await route.fulfill({ status: 404, body: 'missing' });
+  });
+}
+
+/** The count as shown on screen. */
+export const countText = (page: Page) => page.getByText(/^-?\d+$/);
+
+/** Waits for the first picture to be shown, i.e. the screen has settled. */
+export async function waitForPicture(page: Page): Promise<void> {
+  await expect(page.locator('main img')).toBeVisible();
+}
+
+/** Console errors of the page, gathered from now on. */
+export function consoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return errors;
+}
+
+/** Box of an element, asserted to be present. */
+export async function box(page: Page, selector: string) {
+  const found = await page.locator(selector).first().boundingBox();
+  if (!found) throw new Error(`${selector} has no box`);
+  return found;
+}
