@@ -327,6 +327,24 @@ describe('set', () => {
     expect(await text(target)).toBe(expected);
     expect(await readdir(join(root, 'real'))).toEqual(['prefs.json']);
   });
+  it.each([
+    ['EISDIR', true],
+    ['EPERM', true],
+    ['EINVAL', true],
+    ['EIO', false],
+  ])('treats %s from syncing the directory as saved: %s', async (code, saved) => {
+    const fs = withFs({
+      open: (async (path: string, ...rest: [string?, number?]) => {
+        if (path === dir) throw fsError(code, `cannot sync, open '${path}'`);
+        return nodeFs.open(path, ...rest);
+      }) as StoreFs['open'],
+    });
+    const store = open({ fs });
+    await store.load();
+    expect(await store.set('kvstore.counter', '1')).toBe(saved);
+    expect(lines).toEqual(saved ? [] : [`${SAVE_ERROR_PREFIX}EIO: cannot sync, open '${dir}'`]);
+    expect(await text(file)).toBe('{"kvstore.counter":1}');
+  });
 });
 
 describe('flush', () => {

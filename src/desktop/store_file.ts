@@ -128,7 +128,7 @@ export class StoreFile {
     try {
       document.set(fullKey, rawValueText);
     } catch (err) {
-      return Promise.reject(err);
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
     }
     return this.scheduleWrite();
   }
