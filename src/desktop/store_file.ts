@@ -59,7 +59,7 @@ export class StoreFile {
   private readonly log: (line: string) => void;
   private readonly fs: StoreFs;
 
-  private loading: Promise<Entries> | undefined;
+  private loading: Promise<void> | undefined;
   private document: JsonDocument | undefined;
   private current: Promise<boolean> | undefined;
   private next: { promise: Promise<boolean>; resolve: (outcome: Promise<boolean>) => void } | undefined;
@@ -81,7 +81,8 @@ export class StoreFile {
   /**
    * Reads the store file once per run and returns, in file order, the members
    * whose name begins with `prefix` as `[fullKey, rawValueText]`; keys keep
-   * their prefix. Later calls reuse what the first successful call read; a
+   * their prefix. Later calls do not read the file again: they answer from the
+   * in-memory copy, sets included (a page that reloads sees its own writes); a
    * failed call caches nothing, so the next call reads anew.
    *
    * Creates the data directory first when allowed. A missing or empty file
@@ -97,8 +98,8 @@ export class StoreFile {
       this.loading = undefined;
       throw err;
     });
-    const entries = await this.loading;
-    return entries.filter(([name]) => name.startsWith(prefix));
+    await this.loading;
+    return [...this.document!.members()].filter(([name]) => name.startsWith(prefix));
   }
 
   /** The raw value text of `fullKey` in the in-memory copy, or `undefined`. */
@@ -138,7 +139,7 @@ export class StoreFile {
     while (this.current !== undefined) await this.current;
   }
 
-  private async readOnce(): Promise<Entries> {
+  private async readOnce(): Promise<void> {
     if (this.mayCreateDir) {
       try {
         await this.fs.mkdir(this.dir, { recursive: true });
@@ -165,7 +166,6 @@ export class StoreFile {
       document = new JsonDocument();
     }
     this.document = document;
-    return [...document.members()];
   }
 
   /** Moves the unreadable store file out of the way, keeping its bytes; returns its new path. */

@@ -1,7 +1,12 @@
 import type { PreferencesPlatform } from './platform';
+import { HostChannelPlatform, hostSecretFrom } from './host_channel';
 import { WebStoragePlatform } from './web_storage';
 
-/** The platform for this run: the browser's storage. */
+/**
+ * The platform for this run: the desktop host's channel when the page was opened by the
+ * host (its secret is in the URL fragment), else the browser's storage.
+ */
 export function defaultPlatform(): PreferencesPlatform {
-  return new WebStoragePlatform();
+  const secret = typeof location === 'undefined' ? undefined : hostSecretFrom(location.hash);
+  return secret ? new HostChannelPlatform(secret) : new WebStoragePlatform();
 }

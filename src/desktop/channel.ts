@@ -1,0 +1,84 @@
+import { parseDocument } from './json_document';
+
+/** The largest channel request body the host reads, in bytes. */
+export const MAX_BODY_BYTES = 1024;
+
+/** One request on the host channel, checked. */
+export type ChannelRequest =
+  | { readonly method: 'getAll' }
+  | {
+      readonly method: 'setValue';
+      readonly type: 'Int';
+      readonly key: string;
+      /** The value's JSON text, exactly as sent: a 64-bit integer literal. */
+      readonly valueText: string;
+      readonly page: string;
+      readonly seq: number;
+    };
+
+/** A request the channel refuses, with the HTTP status to answer. */
+export class ChannelError extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = 'ChannelError';
+    this.status = status;
+  }
+}
+
+const INT_LITERAL = /^-?(?:0|[1-9][0-9]*)$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const PAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const MEMBERS = {
+  getAll: ['method'],
+  setValue: ['method', 'type', 'key', 'value', 'page', 'seq'],
+} as const;
+
+function stringMember(raw: string | undefined, name: string): string {
+  const value: unknown = raw === undefined ? undefined : JSON.parse(raw);
+  if (typeof value !== 'string') throw new ChannelError(400, `"${name}" must be a string`);
+  return value;
+}
+
+/** Whether `text` is a JSON integer literal that fits in 64 bits. */
+export function isInt64Literal(text: string): boolean {
+  if (!INT_LITERAL.test(text)) return false;
+  const value = BigInt(text);
+  return value >= INT64_MIN && value <= INT64_MAX;
+}
+
+/**
+ * Checks a channel request body. Only two messages exist, each with exactly its own
+ * members; keys must lie under `prefix`; integers are checked on their exact text.
+ * @throws ChannelError (400) naming what is wrong.
+ */
+export function parseChannelRequest(body: string, prefix: string): ChannelRequest {
+  let doc;
+  try {
+    doc = parseDocument(body, 'The request body');
+  } catch (error) {
+    throw new ChannelError(400, (error as Error).message);
+  }
+  const method = stringMember(doc.get('method'), 'method');
+  if (method !== 'getAll' && method !== 'setValue') throw new ChannelError(400, `Unknown method "${method}"`);
+  const allowed: readonly string[] = MEMBERS[method];
+  for (const [name] of doc.members()) {
+    if (!allowed.includes(name)) throw new ChannelError(400, `Unknown member "${name}" for ${method}`);
+  }
+  if (doc.size !== allowed.length) throw new ChannelError(400, `${method} needs the members ${allowed.join(', ')}`);
+  if (method === 'getAll') return { method };
+
+  const type = stringMember(doc.get('type'), 'type');
+  if (type !== 'Int') throw new ChannelError(400, `Unsupported value type "${type}"`);
+  const key = stringMember(doc.get('key'), 'key');
+  if (!key.startsWith(prefix) || key.length > 256) throw new ChannelError(400, `The key "${key.slice(0, 256)}" is not a preference key`);
+  const valueText = doc.get('value')!;
+  if (!isInt64Literal(valueText)) throw new ChannelError(400, `"value" must be a 64-bit integer, not ${valueText.slice(0, 64)}`);
+  const page = stringMember(doc.get('page'), 'page');
+  if (!PAGE_ID.test(page)) throw new ChannelError(400, '"page" must be 1 to 64 letters, digits, "-" or "_"');
+  const seqText = doc.get('seq')!;
+  const seq = Number(seqText);
+  if (!INT_LITERAL.test(seqText) || !Number.isSafeInteger(seq) || seq < 1) throw new ChannelError(400, '"seq" must be a positive integer');
+  return { method, type, key, valueText, page, seq };
+}

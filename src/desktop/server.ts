@@ -1,0 +1,157 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { CHANNEL_PATH, SECRET_HEADER } from '../preferences/host_channel';
+import { ChannelError, MAX_BODY_BYTES, parseChannelRequest } from './channel';
+import { SECURITY_HEADERS, secretMatches } from './guards';
+import { contentType, webPathFor, type WebFiles } from './web_files';
+
+/** What the server needs of the store file. */
+export interface HostStore {
+  load(prefix: string): Promise<Array<[string, string]>>;
+  /** Stores one member; resolves false (with the reason logged) when it cannot, never rejects. */
+  set(fullKey: string, rawValueText: string): Promise<boolean>;
+  flush(): Promise<void>;
+}
+
+export interface HostServerOptions {
+  files: WebFiles;
+  store: HostStore;
+  secret: string;
+  /** Only keys under this prefix may be read or written over the channel. */
+  prefix: string;
+  /** The host's log output (stderr). */
+  log: (line: string) => void;
+}
+
+/**
+ * The desktop host's loopback server: the web build's files, and the preference channel.
+ * It answers only requests addressed to its own `127.0.0.1:PORT`; the channel also wants
+ * the page's own origin and the per-run secret.
+ */
+export class HostServer {
+  readonly #options: HostServerOptions;
+  readonly #server: Server;
+  readonly #inFlight = new Set<Promise<void>>();
+  /** The last sequence number applied, per page and key. */
+  readonly #applied = new Map<string, number>();
+  #port = 0;
+
+  constructor(options: HostServerOptions) {
+    this.#options = options;
+    this.#server = createServer((req, res) => {
+      const handling = this.#handle(req, res).catch((error: unknown) => {
+        options.log(`Request ${req.method} ${req.url} failed: ${(error as Error).stack ?? String(error)}`);
+        if (!res.headersSent) answer(res, 500, 'Internal error');
+        else res.destroy();
+      });
+      this.#inFlight.add(handling);
+      void handling.finally(() => this.#inFlight.delete(handling));
+    });
+    this.#server.headersTimeout = 10_000;
+    this.#server.requestTimeout = 10_000;
+  }
+
+  /** Listens on 127.0.0.1 at a free port and resolves with it. */
+  listen(port = 0): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.#server.once('error', reject);
+      this.#server.listen(port, '127.0.0.1', () => {
+        this.#port = (this.#server.address() as AddressInfo).port;
+        resolve(this.#port);
+      });
+    });
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.#port}`;
+  }
+
+  /** Stops taking requests, lets the ones under way finish, and waits until every write is on disk. */
+  async close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    this.#server.closeIdleConnections();
+    while (this.#inFlight.size > 0) await Promise.allSettled([...this.#inFlight]);
+    await this.#options.store.flush();
+    this.#server.closeAllConnections();
+    await closed;
+  }
+
+  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A foreign Host means the name was rebound to loopback by someone else's page.
+    if (req.headers.host !== `127.0.0.1:${this.#port}`) return answer(res, 403, 'Forbidden: wrong Host');
+    const pathname = (req.url ?? '').split('?')[0]!;
+    if (pathname === CHANNEL_PATH) return this.#channel(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    const relative = webPathFor(pathname);
+    const body = relative === undefined ? undefined : this.#options.files.get(relative);
+    if (relative === undefined || body === undefined) return answer(res, 404, 'Not found');
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Type': contentType(relative),
+      'Content-Length': body.byteLength,
+      'Cache-Control': 'no-cache',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  async #channel(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST') return answer(res, 405, 'Method not allowed', { Allow: 'POST' });
+    if (req.headers.origin !== this.origin) return answer(res, 403, 'Forbidden: wrong or missing Origin');
+    const presented = req.headers[SECRET_HEADER.toLowerCase()];
+    if (!secretMatches(typeof presented === 'string' ? presented : undefined, this.#options.secret)) {
+      return answer(res, 403, 'Forbidden: wrong or missing secret');
+    }
+    if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) return answer(res, 415, 'The body must be application/json');
+    const body = await readBody(req, MAX_BODY_BYTES);
+    if (body === undefined) return answer(res, 413, `The body is larger than ${MAX_BODY_BYTES} bytes`);
+
+    let request;
+    try {
+      request = parseChannelRequest(body, this.#options.prefix);
+    } catch (error) {
+      if (error instanceof ChannelError) return answer(res, error.status, error.message);
+      throw error;
+    }
+    const { store, prefix } = this.#options;
+    if (request.method === 'getAll') {
+      let entries;
+      try {
+        entries = await store.load(prefix);
+      } catch (error) {
+        this.#options.log(`Could not load the preferences: ${(error as Error).message}`);
+        return answer(res, 500, (error as Error).message);
+      }
+      return json(res, `{"entries":${JSON.stringify(entries)}}`);
+    }
+    // Requests may overtake each other: apply a write only when it is newer than the last
+    // one applied for its page and key; an older one has already been replaced.
+    const slot = `${request.page}\n${request.key}`;
+    if ((this.#applied.get(slot) ?? 0) >= request.seq) return json(res, '{"ok":true,"superseded":true}');
+    this.#applied.set(slot, request.seq);
+    const ok = await store.set(request.key, request.valueText);
+    return json(res, `{"ok":${ok}}`);
+  }
+}
+
+function answer(res: ServerResponse, status: number, message: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
+  res.end(message);
+}
+
+function json(res: ServerResponse, body: string): void {
+  res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+/** The body as UTF-8 text, or undefined when it is longer than `limit` bytes. */
+async function readBody(req: IncomingMessage, limit: number): Promise<string | undefined> {
+  if (Number(req.headers['content-length'] ?? 0) > limit) return undefined;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) return undefined;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
