@@ -27,6 +27,6 @@ run('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
 run('lint', 'npx', ['eslint', '.']);
 run('unit and component tests', 'npx', ['vitest', 'run']);
 ensureChromium();
-run('release build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+run('release build and desktop executable', process.execPath, ['scripts/build-desktop.mjs', '--force']);
 run('real-browser tests', 'npx', ['playwright', 'test']);
 console.log('\n✓ all tests passed');

@@ -1,0 +1,81 @@
+import { expect, test } from '@playwright/test';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { startHost, tempDataHome } from './desktop_support';
+
+test('the desktop app keeps the count in its store file across restarts', async ({ page }) => {
+  const dataHome = await tempDataHome();
+  const storeFile = path.join(dataHome, 'pelkor-zuf', 'preferences.json');
+
+  const first = await startHost(dataHome);
+  await expect.poll(first.stdout).toContain('No display found: open the address above in a browser.');
+  await page.goto(first.url);
+  await expect(page).toHaveTitle('Pelkor Zuf');
+  await expect(page.getByText(/^0$/)).toBeVisible();
+  const button = page.getByRole('button', { name: 'new zuf' });
+  await button.click();
+  await button.click();
+  await expect(page.getByText(/^2$/)).toBeVisible();
+  // The page's own storage is not where the count went.
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+
+  first.process.kill('SIGTERM');
+  expect(await first.exited).toBe(0);
+  expect(await readFile(storeFile, 'utf8')).toBe('{"kvstore.counter":2}');
+
+  const second = await startHost(dataHome);
+  await page.goto(second.url);
+  await expect(page.getByText(/^2$/)).toBeVisible();
+  await expect(page.locator('main img')).toHaveAttribute('src', 'images/zuf%20(0).jpg');
+  second.process.kill('SIGTERM');
+  expect(await second.exited).toBe(0);
+});
+
+test('a press made as the page goes away still reaches the disk', async ({ page }) => {
+  const dataHome = await tempDataHome();
+  const host = await startHost(dataHome);
+  await page.goto(host.url);
+  await expect(page.getByText(/^0$/)).toBeVisible();
+  // Press and leave at once: the write is sent as the page unloads.
+  await page.evaluate(() => {
+    document.querySelector<HTMLButtonElement>('button')!.click();
+    location.assign('about:blank');
+  });
+  await page.waitForURL('about:blank');
+  const storeFile = path.join(dataHome, 'pelkor-zuf', 'preferences.json');
+  await expect.poll(() => readFile(storeFile, 'utf8').catch(() => ''), { timeout: 5000 }).toBe('{"kvstore.counter":1}');
+  host.process.kill('SIGTERM');
+  expect(await host.exited).toBe(0);
+});
+
+test('with the HOME and XDG_DATA_HOME unset the load fails, is reported, and nothing is written', async ({ page }) => {
+  const dataHome = await tempDataHome();
+  const host = await startHost(dataHome, { XDG_DATA_HOME: '', HOME: '' });
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto(host.url);
+  await expect.poll(() => errors.join('\n')).toContain('The "HOME" environment variable is not set. This package (and POSIX) requires that HOME be set.');
+  await page.getByRole('button', { name: 'new zuf' }).click();
+  await expect(page.getByText(/^0$/)).toBeVisible();
+  host.process.kill('SIGTERM');
+  expect(await host.exited).toBe(0);
+});
+
+test('with a display and a browser the host opens an app window of its own, and ends when it closes', async () => {
+  const dataHome = await tempDataHome();
+  const bin = path.join(dataHome, 'bin');
+  await mkdir(bin);
+  const argsFile = path.join(dataHome, 'browser-args');
+  // Stands in for the browser: notes its arguments, shows its "window" briefly, then closes it.
+  await writeFile(path.join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nsleep 0.5\n`);
+  await chmod(path.join(bin, 'chromium'), 0o755);
+  const cache = path.join(dataHome, 'cache');
+  const host = await startHost(dataHome, { DISPLAY: ':99', PATH: `${bin}:/usr/bin:/bin`, XDG_CACHE_HOME: cache });
+  expect(await host.exited).toBe(0);
+  const args = (await readFile(argsFile, 'utf8')).trim().split('\n');
+  expect(args).toContain(`--app=${host.url}`);
+  expect(args).toContain(`--user-data-dir=${path.join(cache, 'pelkor-zuf', 'app-window')}`);
+  expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+});
