@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { ChannelError, isInt64Literal, parseChannelRequest } from './channel';
+
+const PREFIX = 'kvstore.';
+
+/** A setValue body with `over` replacing (or, as undefined, removing) members. */
+function setBody(over: Record<string, string | undefined> = {}): string {
+  const members: Record<string, string | undefined> = {
+    method: '"setValue"',
+    type: '"Int"',
+    key: '"kvstore.counter"',
+    value: '41',
+    page: '"page-1_A"',
+    seq: '1',
+    ...over,
+  };
+  const parts = Object.entries(members)
+    .filter((entry): entry is [string, string] => entry[1] !== undefined)
+    .map(([name, text]) => `${JSON.stringify(name)}:${text}`);
+  return `{${parts.join(',')}}`;
+}
+
+function refusal(body: string): ChannelError {
+  try {
+    parseChannelRequest(body, PREFIX);
+  } catch (error) {
+    if (error instanceof ChannelError) return error;
+    throw error;
+  }
+  throw new Error(`accepted ${body}`);
+}
+
+describe('parseChannelRequest', () => {
+  it.each([
+    ['getAll', '{"method":"getAll"}', { method: 'getAll' }],
+    ['getAll with white space', ' {\n "method" : "getAll" } ', { method: 'getAll' }],
+    [
+      'setValue',
+      setBody(),
+      { method: 'setValue', type: 'Int', key: 'kvstore.counter', valueText: '41', page: 'page-1_A', seq: 1 },
+    ],
+    [
+      'setValue with the smallest 64-bit value, its text kept',
+      setBody({ value: '-9223372036854775808' }),
+      { method: 'setValue', type: 'Int', key: 'kvstore.counter', valueText: '-9223372036854775808', page: 'page-1_A', seq: 1 },
+    ],
+    [
+      'setValue with the largest 64-bit value and the largest safe seq',
+      setBody({ value: '9223372036854775807', seq: String(Number.MAX_SAFE_INTEGER) }),
+      { method: 'setValue', type: 'Int', key: 'kvstore.counter', valueText: '9223372036854775807', page: 'page-1_A', seq: Number.MAX_SAFE_INTEGER },
+    ],
+    [
+      'setValue with members in another order and spaces around the value',
+      '{"seq":7,"page":"p","value": 0 ,"key":"kvstore.x","type":"Int","method":"setValue"}',
+      { method: 'setValue', type: 'Int', key: 'kvstore.x', valueText: '0', page: 'p', seq: 7 },
+    ],
+  ])('accepts %s', (_name, body, expected) => {
+    expect(parseChannelRequest(body, PREFIX)).toEqual(expected);
+  });
+
+  it.each([
+    ['malformed JSON', '{"method":"getAll"', /not valid JSON/],
+    ['an empty body', '', /not valid JSON/],
+    ['a JSON array', '[{"method":"getAll"}]', /not a JSON object.*array/],
+    ['a JSON string', '"getAll"', /not a JSON object/],
+    ['no method', '{}', /"method" must be a string/],
+    ['a method that is not a string', '{"method":1}', /"method" must be a string/],
+    ['an unknown method', '{"method":"clear"}', /Unknown method "clear"/],
+    ['getAll with an extra member', '{"method":"getAll","prefix":"kvstore."}', /Unknown member "prefix" for getAll/],
+    ['setValue with an unknown member', setBody({ extra: '1' }), /Unknown member "extra" for setValue/],
+    ['setValue without a value', setBody({ value: undefined }), /setValue needs the members method, type, key, value, page, seq/],
+    ['setValue without a seq', setBody({ seq: undefined }), /setValue needs the members/],
+    ['setValue without a page', setBody({ page: undefined }), /setValue needs the members/],
+    ['a type that is not "Int"', setBody({ type: '"String"' }), /Unsupported value type "String"/],
+    ['a type that is not a string', setBody({ type: '1' }), /"type" must be a string/],
+    ['a key that is not a string', setBody({ key: '7' }), /"key" must be a string/],
+    ['a key outside the prefix', setBody({ key: '"other.counter"' }), /The key "other.counter" is not a preference key/],
+    ['a key differing only in case from the prefix', setBody({ key: '"KVSTORE.counter"' }), /is not a preference key/],
+    ['a key over 256 characters', setBody({ key: JSON.stringify(`kvstore.${'k'.repeat(249)}`) }), /is not a preference key/],
+    ['a value with a fraction', setBody({ value: '5.0' }), /"value" must be a 64-bit integer, not 5\.0/],
+    ['a value in a string', setBody({ value: '"41"' }), /"value" must be a 64-bit integer, not "41"/],
+    ['a value one above the 64-bit range', setBody({ value: '9223372036854775808' }), /64-bit integer, not 9223372036854775808/],
+    ['a value one below the 64-bit range', setBody({ value: '-9223372036854775809' }), /64-bit integer, not -9223372036854775809/],
+    ['a value with an exponent', setBody({ value: '1e3' }), /64-bit integer, not 1e3/],
+    ['a null value', setBody({ value: 'null' }), /64-bit integer/],
+    ['a page id with a space', setBody({ page: '"a b"' }), /"page" must be 1 to 64 letters/],
+    ['an empty page id', setBody({ page: '""' }), /"page" must be 1 to 64 letters/],
+    ['a page id over 64 characters', setBody({ page: JSON.stringify('p'.repeat(65)) }), /"page" must be 1 to 64 letters/],
+    ['a page id that is not a string', setBody({ page: '12' }), /"page" must be a string/],
+    ['seq 0', setBody({ seq: '0' }), /"seq" must be a positive integer/],
+    ['seq -1', setBody({ seq: '-1' }), /"seq" must be a positive integer/],
+    ['seq 1.5', setBody({ seq: '1.5' }), /"seq" must be a positive integer/],
+    ['seq 1e3', setBody({ seq: '1e3' }), /"seq" must be a positive integer/],
+    ['a seq beyond the safe integers', setBody({ seq: '9007199254740993' }), /"seq" must be a positive integer/],
+    ['a seq in a string', setBody({ seq: '"2"' }), /"seq" must be a positive integer/],
+  ])('refuses %s with 400', (_name, body, message) => {
+    const error = refusal(body);
+    expect(error.status).toBe(400);
+    expect(error.message).toMatch(message);
+  });
+
+  it('keeps the refused text short in its message', () => {
+    const error = refusal(setBody({ value: '1'.repeat(500) }));
+    expect(error.message.length).toBeLessThan(200);
+  });
+});
+
+describe('isInt64Literal', () => {
+  it.each([
+    ['0', true],
+    ['-9223372036854775808', true],
+    ['9223372036854775807', true],
+    ['9223372036854775808', false],
+    ['-9223372036854775809', false],
+    ['01', false],
+    ['+1', false],
+    ['1.0', false],
+    ['', false],
+    [' 1', false],
+  ])('%j → %s', (text, expected) => {
+    expect(isInt64Literal(text)).toBe(expected);
+  });
+});
