@@ -31,7 +31,12 @@ export class HostChannelPlatform implements PreferencesPlatform {
   }
 
   async getAll(prefix: string): Promise<Map<string, string>> {
-    const reply = await this.#send('{"method":"getAll"}');
+    let reply: Response;
+    try {
+      reply = await this.#send('{"method":"getAll"}');
+    } catch (error) {
+      throw new Error(`The desktop host could not be reached to load the preferences: ${(error as Error).message}`, { cause: error });
+    }
     if (!reply.ok) throw new Error(`The desktop host could not load the preferences: ${reply.status} ${await reply.text()}`);
     const { entries } = (await reply.json()) as { entries: Array<[string, string]> };
     return new Map(entries.filter(([key]) => key.startsWith(prefix)));
