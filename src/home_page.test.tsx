@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/preact';
 import { ThemeProvider } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
 import { MyHomePage, _MyHomePageState } from './home_page';
