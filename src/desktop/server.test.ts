@@ -1,0 +1,331 @@
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_BODY_BYTES } from './channel';
+import { SECURITY_HEADERS, newSecret, secretMatches } from './guards';
+import { HostServer, type HostStore } from './server';
+import { StoreFile } from './store_file';
+import { deferred, send, type Reply, type Sent } from './testing';
+import type { WebFiles } from './web_files';
+
+const PREFIX = 'kvstore.';
+const SECRET = newSecret();
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+const KNOWN: Record<string, string> = {
+  'index.html': '<!doctype html><title>Zuf</title>',
+  'assets/index.js': 'console.log(1)',
+  'assets/index.css': 'body{}',
+  'images/zuf (3).jpg': 'jpeg bytes',
+  'favicon.png': 'png bytes',
+  'icon.svg': '<svg/>',
+  'fonts/roboto.woff2': 'woff2 bytes',
+};
+
+/**
+ * The web build in memory. It answers any path not named "missing…", traversal included,
+ * so only the server's own path checks stand between a request and a file.
+ */
+const files: WebFiles = {
+  get: (relativePath) => (relativePath.includes('missing') ? undefined : utf8(KNOWN[relativePath] ?? 'TRAP')),
+};
+
+let root: string;
+let storeFile: string;
+let lines: string[];
+let server: HostServer | undefined;
+let port: number;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'zuf-host-'));
+  storeFile = join(root, 'pelkor-zuf', 'preferences.json');
+  lines = [];
+});
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  await rm(root, { recursive: true, force: true });
+});
+
+function realStore(): StoreFile {
+  return new StoreFile({ dir: join(root, 'pelkor-zuf'), file: storeFile, mayCreateDir: true, log: (line) => lines.push(line) });
+}
+
+async function start(store: HostStore): Promise<HostServer> {
+  server = new HostServer({ files, store, secret: SECRET, prefix: PREFIX, log: (line) => lines.push(line) });
+  port = await server.listen();
+  return server;
+}
+
+async function seed(text: string): Promise<void> {
+  await mkdir(join(root, 'pelkor-zuf'), { recursive: true });
+  await writeFile(storeFile, text);
+}
+
+/** The headers a page of this host sends on the channel. */
+function channelHeaders(): Record<string, string> {
+  return {
+    Host: `127.0.0.1:${port}`,
+    Origin: `http://127.0.0.1:${port}`,
+    'X-Pelkor-Secret': SECRET,
+    'Content-Type': 'application/json',
+  };
+}
+
+function channel(body: string, headers: Record<string, string | undefined> = {}): Promise<Reply> {
+  const merged = Object.fromEntries(
+    Object.entries({ ...channelHeaders(), ...headers }).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
+  return send(port, { method: 'POST', path: '/channel', headers: merged, body });
+}
+
+const getAll = () => channel('{"method":"getAll"}');
+const setBody = (value: string | number, seq: number, page = 'page-a', key = 'kvstore.counter') =>
+  `{"method":"setValue","type":"Int","key":"${key}","value":${value},"page":"${page}","seq":${seq}}`;
+
+describe('guards', () => {
+  it.each([
+    ['the same secret', SECRET, true],
+    ['another secret of the same length', newSecret(), false],
+    ['the secret with one character changed', SECRET.slice(0, -1) + (SECRET.endsWith('A') ? 'B' : 'A'), false],
+    ['a prefix of the secret', SECRET.slice(0, 10), false],
+    ['the secret with more after it', SECRET + 'x', false],
+    ['an empty secret', '', false],
+    ['no secret', undefined, false],
+  ])('secretMatches with %s → %s', (_name, presented, expected) => {
+    expect(secretMatches(presented, SECRET)).toBe(expected);
+  });
+
+  it('makes secrets of at least 128 random bits, URL-safe, different each time', () => {
+    const [a, b] = [newSecret(), newSecret()];
+    expect(a).toMatch(/^[A-Za-z0-9_-]+$/);
+    expect(a.length * 6).toBeGreaterThanOrEqual(128);
+    expect(a).not.toBe(b);
+  });
+});
+
+describe('refusals', () => {
+  const other = () => (port === 65535 ? port - 1 : port + 1);
+  const good = () => setBody(99, 1);
+  type Case = [name: string, request: () => Sent, status: number];
+  const post = (headers: Record<string, string | undefined>, body = good(), path = '/channel'): Sent => {
+    const merged = Object.fromEntries(
+      Object.entries({ ...channelHeaders(), ...headers }).filter((entry): entry is [string, string] => entry[1] !== undefined),
+    );
+    return { method: 'POST', path, headers: merged, body };
+  };
+  const get = (path: string, headers: Record<string, string> = {}): Sent => ({ path, headers: { Host: `127.0.0.1:${port}`, ...headers } });
+
+  const cases: Case[] = [
+    ['a Host of localhost', () => post({ Host: `localhost:${port}` }), 403],
+    ['a foreign Host', () => post({ Host: `evil.example:${port}` }), 403],
+    ['a Host with another port', () => post({ Host: `127.0.0.1:${other()}` }), 403],
+    ['a Host without the port', () => post({ Host: '127.0.0.1' }), 403],
+    ['no Host', () => ({ ...post({ Host: undefined }), noHost: true }), 400],
+    ['a foreign Host for a static file', () => get('/index.html', { Host: `evil.example:${port}` }), 403],
+    ['no Origin', () => post({ Origin: undefined }), 403],
+    ['a foreign Origin', () => post({ Origin: 'http://evil.example' }), 403],
+    ['the Origin of localhost', () => post({ Origin: `http://localhost:${port}` }), 403],
+    ['an Origin with another port', () => post({ Origin: `http://127.0.0.1:${other()}` }), 403],
+    ['the null Origin', () => post({ Origin: 'null' }), 403],
+    ['no secret', () => post({ 'X-Pelkor-Secret': undefined }), 403],
+    ['a wrong secret of the same length', () => post({ 'X-Pelkor-Secret': newSecret() }), 403],
+    ['a secret of another length', () => post({ 'X-Pelkor-Secret': SECRET.slice(1) }), 403],
+    ['an empty secret', () => post({ 'X-Pelkor-Secret': '' }), 403],
+    ['text/plain', () => post({ 'Content-Type': 'text/plain' }), 415],
+    ['a form', () => post({ 'Content-Type': 'application/x-www-form-urlencoded' }), 415],
+    ['no content type', () => post({ 'Content-Type': undefined }), 415],
+    ['a look-alike content type', () => post({ 'Content-Type': 'application/jsonp' }), 415],
+    ['a body over the limit', () => post({}, `${good()}${' '.repeat(MAX_BODY_BYTES)}`), 413],
+    ['a body over the limit sent without a length', () => ({ ...post({}), body: [good(), ' '.repeat(MAX_BODY_BYTES)] }), 413],
+    ['a malformed body', () => post({}, '{"method":"setValue",'), 400],
+    ['a value that is not a 64-bit integer', () => post({}, setBody('9223372036854775808', 1)), 400],
+    ['a key outside the prefix', () => post({}, setBody(99, 1, 'page-a', 'other.counter')), 400],
+    ['GET on the channel', () => ({ ...post({}), method: 'GET', body: undefined }), 405],
+    ['PUT on the channel', () => ({ ...post({}), method: 'PUT' }), 405],
+    ['POST on a static path', () => post({}, good(), '/index.html'), 405],
+    ['POST on the root', () => post({}, good(), '/'), 405],
+    ['a parent segment', () => get('/../package.json'), 404],
+    ['an encoded parent segment', () => get('/%2e%2e/x.js'), 404],
+    ['a dot file', () => get('/.hidden'), 404],
+    ['encoded slashes around parents', () => get('/images/..%2f..%2fetc/passwd'), 404],
+    ['encoded slashes around parents to a servable kind', () => get('/images/..%2f..%2findex.html'), 404],
+    ['an encoded NUL', () => get('/index.html%00'), 404],
+    ['an encoded back slash', () => get('/..%5cindex.html'), 404],
+    ['an unknown kind of file', () => get('/package'), 404],
+    ['an unknown file', () => get('/assets/missing.js'), 404],
+  ];
+
+  it.each(cases)('refuses %s, leaving the store file as it was', async (_name, request, status) => {
+    const before = '{"kvstore.counter":7,"other":[1, 2]}';
+    await seed(before);
+    const store = realStore();
+    await start(store);
+    expect((await getAll()).status).toBe(200);
+
+    const reply = await send(port, request());
+    expect(reply.status).toBe(status);
+    expect(reply.body).not.toContain('TRAP');
+    if (status !== 400 || reply.headers['content-type']?.startsWith('text/plain')) {
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    }
+    await store.flush();
+    expect(await readFile(storeFile, 'utf8')).toBe(before);
+    expect(await readdir(join(root, 'pelkor-zuf'))).toEqual(['preferences.json']);
+    expect(JSON.parse((await getAll()).body)).toEqual({ entries: [['kvstore.counter', '7']] });
+  });
+
+  it.each([
+    ['the channel', 'GET', '/channel', 'POST'],
+    ['a static path', 'POST', '/index.html', 'GET, HEAD'],
+  ])('names the allowed methods on %s', async (_name, method, path, allow) => {
+    await start(realStore());
+    const reply = await send(port, { method, path, headers: channelHeaders(), body: '{}' });
+    expect(reply.status).toBe(405);
+    expect(reply.headers.allow).toBe(allow);
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    ['/', 'index.html', 'text/html; charset=utf-8'],
+    ['/index.html', 'index.html', 'text/html; charset=utf-8'],
+    ['/assets/index.js', 'assets/index.js', 'text/javascript; charset=utf-8'],
+    ['/assets/index.css', 'assets/index.css', 'text/css; charset=utf-8'],
+    ['/images/zuf%20(3).jpg', 'images/zuf (3).jpg', 'image/jpeg'],
+    ['/favicon.png', 'favicon.png', 'image/png'],
+    ['/icon.svg', 'icon.svg', 'image/svg+xml'],
+    ['/fonts/roboto.woff2', 'fonts/roboto.woff2', 'font/woff2'],
+    ['/index.html?v=2', 'index.html', 'text/html; charset=utf-8'],
+  ])('serves %s as %s with %s and the security headers', async (path, file, type) => {
+    await start(realStore());
+    const reply = await send(port, { path, headers: { Host: `127.0.0.1:${port}` } });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe(KNOWN[file]);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['content-length']).toBe(String(utf8(KNOWN[file]!).byteLength));
+    const csp = String(reply.headers['content-security-policy']);
+    expect(csp.split(/;\s*/)).toEqual(expect.arrayContaining(["default-src 'self'", "frame-ancestors 'none'", "object-src 'none'"]));
+    // Own origin only: no host, scheme or wildcard source anywhere.
+    expect(csp).not.toMatch(/https?:|\*|wss?:|blob:/);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('answers HEAD with the headers and no body', async () => {
+    await start(realStore());
+    const reply = await send(port, { method: 'HEAD', path: '/index.html', headers: { Host: `127.0.0.1:${port}` } });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe('');
+    expect(reply.headers['content-length']).toBe(String(KNOWN['index.html']!.length));
+  });
+
+  it('sends the security headers with channel answers too', async () => {
+    await start(realStore());
+    const reply = await getAll();
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(reply.headers[name.toLowerCase()]).toBe(value);
+    expect(reply.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('the channel', () => {
+  it('gives every entry under the prefix with its exact text', async () => {
+    await seed('{"kvstore.counter":-9223372036854775808,"other.x":1,"kvstore.b":5.0,"kvstore.s":"a\\u00e9"}');
+    await start(realStore());
+    const reply = await getAll();
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json');
+    expect(reply.body).toBe('{"entries":[["kvstore.counter","-9223372036854775808"],["kvstore.b","5.0"],["kvstore.s","\\"a\\\\u00e9\\""]]}');
+  });
+
+  it('takes a content type with parameters', async () => {
+    await start(realStore());
+    expect((await channel('{"method":"getAll"}', { 'Content-Type': 'application/json; charset=utf-8' })).status).toBe(200);
+  });
+
+  it('writes a set value exactly, and a later getAll sees it', async () => {
+    await start(realStore());
+    expect((await getAll()).body).toBe('{"entries":[]}');
+    const reply = await channel(setBody(41, 1));
+    expect([reply.status, reply.body]).toEqual([200, '{"ok":true}']);
+    expect(await readFile(storeFile, 'utf8')).toBe('{"kvstore.counter":41}');
+    expect((await getAll()).body).toBe('{"entries":[["kvstore.counter","41"]]}');
+  });
+
+  it('keeps the other members of the file', async () => {
+    await seed('{"other":{"a":1},"kvstore.counter":1}');
+    await start(realStore());
+    await getAll();
+    await channel(setBody('9223372036854775807', 1));
+    expect(await readFile(storeFile, 'utf8')).toBe('{"other":{"a":1},"kvstore.counter":9223372036854775807}');
+  });
+
+  it('drops a write that a later one of the same page and key has replaced', async () => {
+    await start(realStore());
+    await getAll();
+    expect((await channel(setBody(3, 3))).body).toBe('{"ok":true}');
+    expect((await channel(setBody(2, 2))).body).toBe('{"ok":true,"superseded":true}');
+    expect((await channel(setBody(4, 3))).body).toBe('{"ok":true,"superseded":true}');
+    expect(await readFile(storeFile, 'utf8')).toBe('{"kvstore.counter":3}');
+    expect((await getAll()).body).toBe('{"entries":[["kvstore.counter","3"]]}');
+  });
+
+  it('numbers each page and each key on its own', async () => {
+    await start(realStore());
+    await getAll();
+    await channel(setBody(5, 5, 'page-a'));
+    expect((await channel(setBody(6, 1, 'page-b'))).body).toBe('{"ok":true}');
+    expect((await channel(setBody(1, 1, 'page-a', 'kvstore.other'))).body).toBe('{"ok":true}');
+    expect(await readFile(storeFile, 'utf8')).toBe('{"kvstore.counter":6,"kvstore.other":1}');
+  });
+
+  it.each([
+    ['a failed save', { set: async () => false }, 200, '{"ok":false}'],
+    ['a failed load', { load: async () => Promise.reject(new Error('Cannot read preferences from /x: EACCES')) }, 500, 'Cannot read preferences from /x: EACCES'],
+  ])('reports %s', async (_name, over, status, body) => {
+    const store: HostStore = { load: async () => [], set: async () => true, flush: async () => undefined, ...over };
+    await start(store);
+    const reply = await channel('load' in over ? '{"method":"getAll"}' : setBody(1, 1));
+    expect([reply.status, reply.body]).toEqual([status, body]);
+  });
+});
+
+describe('close', () => {
+  it('waits for a write under way, then for the store to flush', async () => {
+    const events: string[] = [];
+    const setCalled = deferred();
+    const setDone = deferred<boolean>();
+    const store: HostStore = {
+      load: async () => [],
+      set: (key, text) => {
+        events.push(`set ${key}=${text}`);
+        setCalled.resolve();
+        return setDone.promise.then((ok) => (events.push('set done'), ok));
+      },
+      flush: async () => void events.push('flush'),
+    };
+    await start(store);
+    const reply = channel(setBody(8, 1));
+    await setCalled.promise;
+
+    let closed = false;
+    const closing = server!.close().then(() => (closed = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closed).toBe(false);
+    setDone.resolve(true);
+    await closing;
+    expect(events).toEqual(['set kvstore.counter=8', 'set done', 'flush']);
+    expect((await reply).body).toBe('{"ok":true}');
+    server = undefined;
+  });
+
+  it('stops taking connections', async () => {
+    await start(realStore());
+    await server!.close();
+    server = undefined;
+    await expect(getAll()).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});
