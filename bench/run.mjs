@@ -48,25 +48,32 @@ function newestMtime(paths) {
 
 const mtime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
 
-function run(command, args) {
+// Builds that failed; the run goes on with what is on disk and says so in the results.
+const buildWarnings = [];
+
+function build(what, command, args) {
   console.error(`$ ${command} ${args.join(' ')}`);
   const r = spawnSync(command, args, { cwd: ROOT, stdio: ['ignore', 2, 2], timeout: 300_000 });
-  if (r.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${r.status ?? r.signal})`);
+  if (r.status === 0) return;
+  const why = `${command} ${args.join(' ')} failed (${r.status ?? r.signal})`;
+  buildWarnings.push(`${what}: ${why}; measured the build already on disk, which may be stale`);
+  console.error(`warning: ${why}`);
 }
 
 /** Builds the desktop host when there is a build script and the executable is missing or stale. */
 function ensureDesktop() {
   const scripts = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts ?? {};
   if (!scripts.build) return false;
-  if (mtime(EXE) < newestMtime(['src', 'scripts', 'index.html', 'package.json'])) run('npm', ['run', 'build', '--silent']);
+  if (mtime(EXE) < newestMtime(['src', 'scripts', 'index.html', 'package.json'])) build('desktop', 'npm', ['run', 'build', '--silent']);
   return existsSync(EXE);
 }
 
 /** Builds the release web app unless dist/web is newer than everything it is made from. */
 function ensureWeb() {
   if (mtime(path.join(WEB_DIR, 'index.html')) < newestMtime(['src', 'index.html', 'public', 'vite.config.ts'])) {
-    run('npx', ['vite', 'build', '--logLevel', 'warn']);
+    build('web', 'npx', ['vite', 'build', '--logLevel', 'warn']);
   }
+  if (!existsSync(path.join(WEB_DIR, 'index.html'))) throw new Error('No web build in dist/web: nothing to measure.');
 }
 
 /** Runs `fn` `n` times over the pages, interleaved so drift hits every page alike. */
@@ -157,7 +164,13 @@ function desktopRows(d) {
   const line = median(starts.map((x) => x.lineMs));
   const rss = median(starts.map((x) => x.idleRss));
   return [
-    [`storm: ${STORM_PRESSES} presses, wall time to file`, ms(s.wallMs), '', '', ''],
+    [
+      `storm: ${STORM_PRESSES} presses, wall time to file`,
+      s.holds ? ms(s.wallMs) : `never: stopped changing ${ms(s.lastChangeMs)} after the first press`,
+      '',
+      '',
+      '',
+    ],
     [`storm: disk writes of the store file, ${how}`, `${writes ?? '—'} (fs.watch: ${s.watchRenames} renames, ${s.watchChanges} changes)`, '', '', budget(`holds ${STORM_PRESSES}, writes ≪ presses`, s.holds && fewer)],
     ['storm: final file', `\`${s.finalText ?? '(none)'}\``, '', '', ''],
     ['storm: count on screen', s.onScreen ?? '—', '', '', ''],
@@ -203,6 +216,7 @@ async function main() {
       `(${COLD_PRESSES_PER_CONTEXT} per new context), real mouse clicks, measured in the page from the click event to just ` +
       `after the frame that shows the new count and picture. Desktop start: ${START_RUNS} runs. KB = 1024 bytes. ` +
       'Reference = bench/reference/index.html, the same screen in plain DOM.',
+    ...buildWarnings.map((w) => `\n**Warning:** ${w}.`),
   ].join('\n');
   if (!desktop) console.log('desktop executable not built: skipped');
   const body = [table(rows), fileList('First load, app', web.bytes.app.files), fileList('First load, reference', web.bytes.reference.files)].join('\n\n');

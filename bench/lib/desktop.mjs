@@ -13,6 +13,7 @@ import { VIEWPORTS } from './browser.mjs';
 const START_LINE = /^Pelkor Zuf is running at (http:\/\/127\.0\.0\.1:\d+\/\S*)\s*$/m;
 const START_TIMEOUT = 15_000;
 const STORE_NAME = 'preferences.json';
+const STALL_MS = 5_000; // no change of the store file for this long: the storm is over
 
 function headlessEnv(xdg) {
   const env = { ...process.env, XDG_DATA_HOME: xdg };
@@ -156,15 +157,23 @@ async function pressStorm(browser, url, storeFile, presses) {
       const button = document.querySelector('button[aria-label="new zuf"]');
       for (let i = 0; i < n; i++) button.click();
     }, presses);
+    // Wait for the file to hold them all, or to stop changing for a while (writes lost).
     const deadline = t0 + 60_000;
     let text = null;
-    while (performance.now() < deadline && !holdsCount((text = await readStore(storeFile)), presses)) await sleep(5);
-    const wallMs = performance.now() - t0;
+    let lastChange = performance.now();
+    let lastChangeMs = NaN;
+    for (;;) {
+      const now = await readStore(storeFile);
+      if (now !== text) [text, lastChange, lastChangeMs] = [now, performance.now(), performance.now() - t0];
+      if (holdsCount(text, presses) || performance.now() > deadline || performance.now() - lastChange > STALL_MS) break;
+      await sleep(5);
+    }
+    const wallMs = holdsCount(text, presses) ? lastChangeMs : NaN;
     const onScreen = await page
       .locator('button[aria-label="new zuf"]')
       .evaluate(() => [...document.querySelectorAll('body *')].find((e) => e.children.length === 0 && /^\d+$/.test(e.textContent.trim()))?.textContent.trim())
       .catch(() => undefined);
-    return { wallMs: holdsCount(text, presses) ? wallMs : NaN, onScreen };
+    return { wallMs, lastChangeMs, onScreen };
   } finally {
     await context.close();
   }
