@@ -114,6 +114,8 @@ async function measureDesktop(browser) {
 function webRows({ bytes, loads, presses }) {
   const rows = [];
   const both = (f) => [f(bytes.app), f(bytes.reference)];
+  const shown = both((b) => (b.pictureShown ? 'yes' : 'NO (never shown within 5 s)'));
+  rows.push(['first picture shown after a cold load', shown[0], shown[1], '', '']);
   const [codeGz, refGz] = both((b) => b.sums.code.gzip);
   rows.push(['first-load JS+CSS+HTML, gzip -9', kb(codeGz), kb(refGz), ratio(codeGz, refGz), budget('≤ 70 KB', codeGz <= 70 * 1024)]);
   const [codeRaw, refRaw] = both((b) => b.sums.code.raw);

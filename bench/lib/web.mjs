@@ -7,21 +7,22 @@ import { VIEWPORTS } from './browser.mjs';
 
 const LOAD_TIMEOUT = 20_000;
 
-/** The screen is up: button there and the first picture drawn. */
+const pictureShownNow = () => {
+  const img = document.querySelector('img');
+  return Boolean(img?.complete && img.naturalWidth > 0 && getComputedStyle(img).display !== 'none');
+};
+
+/**
+ * The screen is up: the button and the count are there, and the first picture is drawn.
+ * A picture that never shows is reported (pictureShown: false) rather than failing the run.
+ */
 async function waitForScreen(page) {
-  await page.waitForFunction(
-    () => {
-      const img = document.querySelector('img');
-      return (
-        document.querySelector('button[aria-label="new zuf"]') &&
-        img?.complete &&
-        img.naturalWidth > 0 &&
-        getComputedStyle(img).display !== 'none'
-      );
-    },
-    undefined,
-    { timeout: LOAD_TIMEOUT },
-  );
+  await page.waitForSelector('button[aria-label="new zuf"]', { timeout: LOAD_TIMEOUT });
+  const pictureShown = await page
+    .waitForFunction(pictureShownNow, undefined, { timeout: 5_000 })
+    .then(() => true)
+    .catch(() => false);
+  return { pictureShown };
 }
 
 function kindOf(resourceType, url) {
@@ -42,7 +43,7 @@ export async function firstLoadBytes(browser, url) {
     const responses = [];
     page.on('response', (r) => responses.push(r));
     await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT });
-    await waitForScreen(page);
+    const { pictureShown } = await waitForScreen(page);
     // Late fetches (fonts after layout, a manifest) belong to the first visit too.
     await page.waitForLoadState('networkidle', { timeout: 5_000 }).catch(() => {});
     const files = [];
@@ -60,7 +61,7 @@ export async function firstLoadBytes(browser, url) {
     const total = (kind, field) => files.filter((f) => f.kind === kind).reduce((s, f) => s + f[field], 0);
     const sums = {};
     for (const kind of ['code', 'font', 'picture', 'other']) sums[kind] = { raw: total(kind, 'raw'), gzip: total(kind, 'gzip') };
-    return { files, sums };
+    return { files, sums, pictureShown };
   } finally {
     await context.close();
   }
