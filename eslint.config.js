@@ -29,4 +29,6 @@ export default tseslint.config(
       ),
     },
   },
+  // Benchmark scripts hand functions to the browser, where its globals exist.
+  { files: ['bench/**/*.mjs'], rules: { 'no-undef': 'off' } },
 );

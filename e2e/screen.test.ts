@@ -137,7 +137,8 @@ test.describe('picture changes', () => {
         return array;
       };
     });
-    await page.goto('/');
+    // Pictures decoded ahead of need are held back too, and they hold back the load event.
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
     await waitForPicture(page);
     await page.getByRole('button', { name: 'new zuf' }).click();
     await expect(page.getByText(/^1$/)).toBeVisible();
@@ -157,7 +158,7 @@ test.describe('picture changes', () => {
   test('a rebuild with the same picture leaves the element alone', async ({ page }) => {
     const requests: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/images/')) requests.push(request.url());
+      if (request.url().endsWith('/images/zuf%20(0).jpg')) requests.push(request.url());
     });
     await page.addInitScript(() => localStorage.setItem('kvstore.counter', '41'));
     await page.goto('/');

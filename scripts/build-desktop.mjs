@@ -2,7 +2,7 @@
 // both (Node's single-executable support). Skips the steps whose output is up to date.
 //   node scripts/build-desktop.mjs [--force]
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, chmodSync, existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 
@@ -29,7 +29,7 @@ function newest(paths) {
 const mtime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
 const run = (command, args) => execFileSync(command, args, { stdio: 'inherit', shell: isWindows });
 
-const webInputs = ['src', 'index.html', 'images', 'public', 'vite.config.ts', 'scripts/vite_images.ts', 'package-lock.json'];
+const webInputs = ['src', 'index.html', 'images', 'public', 'vite.config.ts', 'scripts/vite_images.ts', 'scripts/vite_prerender.ts', 'scripts/preact_aliases.ts', 'package-lock.json'];
 if (force || mtime(path.join(WEB, 'index.html')) < newest(webInputs)) {
   console.log('Building the web app…');
   run('npx', ['vite', 'build', '--logLevel', 'warn']);
@@ -66,11 +66,14 @@ if (force || mtime(EXECUTABLE) < Math.max(newest(hostInputs), newest([WEB]))) {
   writeFileSync(config, JSON.stringify({ main: bundle, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true, assets }, null, 2));
   run(process.execPath, ['--experimental-sea-config', config]);
 
-  copyFileSync(process.execPath, EXECUTABLE);
-  chmodSync(EXECUTABLE, 0o755);
-  if (isWindows) await setWindowsVersionStrings(EXECUTABLE);
+  // Made beside the executable and renamed over it, so a copy that is running is no obstacle.
+  const fresh = path.join(WORK, path.basename(EXECUTABLE));
+  copyFileSync(process.execPath, fresh);
+  chmodSync(fresh, 0o755);
+  if (isWindows) await setWindowsVersionStrings(fresh);
   const postject = path.resolve('node_modules/postject/dist/cli.js');
-  execFileSync(process.execPath, [postject, EXECUTABLE, 'NODE_SEA_BLOB', blob, '--sentinel-fuse', SEA_FUSE], { stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync(process.execPath, [postject, fresh, 'NODE_SEA_BLOB', blob, '--sentinel-fuse', SEA_FUSE], { stdio: ['ignore', 'ignore', 'inherit'] });
+  renameSync(fresh, EXECUTABLE);
   console.log(`Built ${path.relative(process.cwd(), EXECUTABLE)}`);
 }
 

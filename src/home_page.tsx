@@ -6,6 +6,7 @@ import {
   Center,
   Column,
   FloatingActionButton,
+  precacheAssets,
   Scaffold,
   State,
   StatefulWidget,
@@ -40,6 +41,8 @@ export class _MyHomePageState extends State<MyHomePage> {
   override initState(): void {
     super.initState();
     void this._loadData();
+    // So that a press normally shows its picture in the same frame as its count.
+    precacheAssets(Array.from({ length: PICTURE_COUNT }, (_, n) => zufAsset(n)));
   }
 
   async _loadData(): Promise<void> {

@@ -6,6 +6,6 @@ export { themeFromSwatch, adaptivePlatformDensity } from './theme';
 export type { Swatch, VisualDensity } from './theme';
 export type { Locale } from './locale';
 export { Scaffold, Center, Column } from './layout';
-export { AssetImage, assetUrl } from './asset_image';
+export { AssetImage, assetUrl, precacheAssets } from './asset_image';
 export { FloatingActionButton } from './fab';
 export { reportUncaughtError } from './errors';

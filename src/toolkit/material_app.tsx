@@ -45,7 +45,8 @@ export function MaterialApp({
   supportedLocales,
   debugShowCheckedModeBanner = true,
 }: MaterialAppProps): ReactNode {
-  const locale = localeTag(resolveLocale(navigator.languages ?? [], supportedLocales));
+  const preferred = typeof navigator === 'undefined' ? [] : navigator.languages;
+  const locale = localeTag(resolveLocale(preferred, supportedLocales));
   useLayoutEffect(() => {
     document.title = title;
     document.documentElement.lang = locale;

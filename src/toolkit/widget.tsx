@@ -54,11 +54,26 @@ export abstract class State<W extends StatefulWidget> {
   readonly version = (): number => this.#version;
 }
 
+let prerendering = false;
+
+/**
+ * Runs `render` as a build-time rendering of the first frame: states are made and built,
+ * but not started, since nothing may run before the app itself starts in the browser.
+ */
+export function duringPrerender<T>(render: () => T): T {
+  prerendering = true;
+  try {
+    return render();
+  } finally {
+    prerendering = false;
+  }
+}
+
 /** Makes a state object the way the toolkit does on insertion: bind, then `initState`. */
 export function createElementState<W extends StatefulWidget>(widget: W): State<W> {
   const state = widget.createState() as State<W>;
   state.widget = widget;
-  state.initState();
+  if (!prerendering) state.initState();
   return state;
 }
 
