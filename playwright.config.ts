@@ -20,6 +20,8 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${RELEASE_PORT}/`,
     browserName: 'chromium',
     locale: 'en-US',
+    // Routes that stand in for pictures must see every request; the offline tests allow the worker.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath,
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],

@@ -1,21 +1,30 @@
 import { defineConfig } from 'vitest/config';
 import { packagedImages } from './scripts/vite_images.ts';
+import { preactAliases } from './scripts/preact_aliases.ts';
+import { prerenderFirstFrame } from './scripts/vite_prerender.ts';
+import { VitePWA } from 'vite-plugin-pwa';
 
-// The app is written against the React API and runs on Preact's compatibility layer, which
-// does the same job at a fraction of the bytes. Tests resolve through the same aliases, so
-// they run on the runtime that ships.
-const preactAliases = [
-  { find: /^react$/, replacement: 'preact/compat' },
-  { find: /^react-dom$/, replacement: 'preact/compat' },
-  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
-  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
-  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
-];
 
 export default defineConfig({
   base: './',
-  plugins: [packagedImages()],
+  plugins: [
+    packagedImages(),
+    prerenderFirstFrame(),
+    // Offline: a service worker precaches the app and every picture; a new release's worker
+    // takes over at once and drops the caches of the old one.
+    VitePWA({
+      strategies: 'generateSW',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,webmanifest,woff2,png,svg,jpg}'],
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+        skipWaiting: true,
+        clientsClaim: true,
+      },
+    }),
+  ],
   // Tests, too, load the packages' ES module builds, whose imports of react the aliases reach.
   resolve: { alias: preactAliases, conditions: ['module', 'browser', 'development|production'] },
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },

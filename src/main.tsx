@@ -5,6 +5,7 @@ import '@fontsource/roboto/cyrillic-400.css';
 import '@fontsource/roboto/latin-500.css';
 import { MaterialApp, StatelessWidget, adaptivePlatformDensity, runApp, themeFromSwatch, type BuildContext } from './toolkit';
 import { MyHomePage } from './home_page';
+import { registerOfflineSupport } from './offline';
 
 /** The application root. */
 export class MyApp extends StatelessWidget {
@@ -23,4 +24,5 @@ export class MyApp extends StatelessWidget {
 /** The entry routine: hands the root to the toolkit and returns. */
 export function main(): void {
   runApp(new MyApp());
+  registerOfflineSupport();
 }

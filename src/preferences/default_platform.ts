@@ -7,6 +7,13 @@ import { WebStoragePlatform } from './web_storage';
  * host (its secret is in the URL fragment), else the browser's storage.
  */
 export function defaultPlatform(): PreferencesPlatform {
-  const secret = typeof location === 'undefined' ? undefined : hostSecretFrom(location.hash);
+  const secret = hostSecret();
   return secret ? new HostChannelPlatform(secret) : new WebStoragePlatform();
+}
+
+const hostSecret = (): string | undefined => (typeof location === 'undefined' ? undefined : hostSecretFrom(location.hash));
+
+/** Whether the page was opened by the desktop host. */
+export function runsUnderDesktopHost(): boolean {
+  return hostSecret() !== undefined;
 }
