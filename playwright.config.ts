@@ -29,7 +29,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `node scripts/serve.mjs dist/web --port ${RELEASE_PORT}`,
+      command: `npx vite preview --port ${RELEASE_PORT} --strictPort`,
       url: `http://127.0.0.1:${RELEASE_PORT}/`,
       reuseExistingServer: false,
       timeout: 30_000,
