@@ -3,6 +3,7 @@
 // writes it to bench/results.md. Budgets are shown as PASS/FAIL; they never fail the run.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,7 +80,17 @@ function ensureWeb() {
 /** Runs `fn` `n` times over the pages, interleaved so drift hits every page alike. */
 async function interleaved(n, keys, fn) {
   const out = Object.fromEntries(keys.map((k) => [k, []]));
-  for (let i = 0; i < n; i++) for (const k of keys) out[k].push(await fn(k));
+  for (let i = 0; i < n; i++) {
+    for (const k of keys) {
+      // One load that never gets there counts as missing, not as the end of the run.
+      out[k].push(
+        await fn(k).catch((e) => {
+          console.error(`warning: ${k}: ${e.message.split('\n')[0]}`);
+          return { fcp: NaN, works: NaN, failed: true };
+        }),
+      );
+    }
+  }
   return out;
 }
 
@@ -130,7 +141,9 @@ function webRows({ bytes, loads, presses }) {
     const stat = (k, field, f) => f(l[k].map((x) => x[field]));
     const fcpA = stat('app', 'fcp', median);
     const fcpR = stat('reference', 'fcp', median);
-    rows.push([`FCP ${viewport}, median`, ms(fcpA), ms(fcpR), ratio(fcpA, fcpR), budget('≤ 1.5× ref', fcpA <= 1.5 * fcpR)]);
+    const failed = (k) => l[k].filter((x) => x.failed).length;
+    const note = (k) => (failed(k) ? ` (${failed(k)}/${l[k].length} loads never worked)` : '');
+    rows.push([`FCP ${viewport}, median`, ms(fcpA) + note('app'), ms(fcpR) + note('reference'), ratio(fcpA, fcpR), budget('≤ 1.5× ref', fcpA <= 1.5 * fcpR)]);
     rows.push([`FCP ${viewport}, p95`, ms(stat('app', 'fcp', p95)), ms(stat('reference', 'fcp', p95)), ratio(stat('app', 'fcp', p95), stat('reference', 'fcp', p95)), '']);
     const wA = stat('app', 'works', median);
     const wR = stat('reference', 'works', median);
@@ -193,7 +206,10 @@ async function main() {
   const hasDesktop = ensureDesktop();
   ensureWeb();
   const reference = await stageReference(ROOT);
-  const servers = { app: await serveStatic(WEB_DIR), reference: await serveStatic(reference.dir) };
+  // Serve a copy: others may rebuild dist/web while the bench runs.
+  const webCopy = await mkdtemp(path.join(os.tmpdir(), 'zuf-bench-web-'));
+  await cp(WEB_DIR, webCopy, { recursive: true });
+  const servers = { app: await serveStatic(webCopy), reference: await serveStatic(reference.dir) };
   const browser = await launchChromium();
   let web;
   let desktop = null;
@@ -205,6 +221,7 @@ async function main() {
     await servers.app.close();
     await servers.reference.close();
     await reference.remove();
+    await rm(webCopy, { recursive: true, force: true });
   }
   const chromiumVersion = browser.version();
   const rows = [...webRows(web), ...desktopRows(desktop)];

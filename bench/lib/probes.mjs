@@ -110,6 +110,7 @@ export function installPressProbe() {
     result: () => current.done,
     count: () => countElement()?.textContent.trim(),
     longEvents: () => [...longEvents.values()],
+    forgetLongEvents: () => longEvents.clear(),
     button: () => {
       const r = document.querySelector('button[aria-label="new zuf"]').getBoundingClientRect();
       return { x: r.x + r.width / 2, y: r.y + r.height / 2 };

@@ -116,6 +116,17 @@ async function openForPresses(browser, url) {
   return { context, page, pictureRequests };
 }
 
+/** Waits (at most 20 s) until no picture has been requested for a second: a page's own
+ * idle-time picture loading must be over before warm presses are timed. */
+async function networkQuiet(requests) {
+  const deadline = Date.now() + 20_000;
+  let seen = -1;
+  while (seen !== requests.length && Date.now() < deadline) {
+    seen = requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+  }
+}
+
 /**
  * Figure 3, warm: every picture loaded once into the document first, then a few unmeasured
  * presses (first hover, first handler run), then `presses` measured presses.
@@ -124,7 +135,9 @@ export async function warmPresses(browser, url, { presses, warmup, pictures }) {
   const { context, page, pictureRequests } = await openForPresses(browser, url);
   try {
     await page.evaluate(preloadPictures, pictures);
+    await networkQuiet(pictureRequests);
     await pressRun(page, warmup);
+    await page.evaluate(() => window.__pressProbe.forgetLongEvents());
     const before = pictureRequests.length;
     const run = await pressRun(page, presses);
     const longEvents = await page.evaluate(() => window.__pressProbe.longEvents());
