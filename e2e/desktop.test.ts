@@ -48,6 +48,23 @@ test('a press made as the page goes away still reaches the disk', async ({ page 
   expect(await host.exited).toBe(0);
 });
 
+test('a storm of presses ends with the file holding the last count', async ({ page }) => {
+  const dataHome = await tempDataHome();
+  const host = await startHost(dataHome);
+  await page.goto(host.url);
+  await expect(page.getByText(/^0$/)).toBeVisible();
+  await page.evaluate(() => {
+    const button = document.querySelector<HTMLButtonElement>('button')!;
+    for (let i = 0; i < 500; i++) button.click();
+  });
+  await expect(page.getByText(/^500$/)).toBeVisible();
+  const storeFile = path.join(dataHome, 'pelkor-zuf', 'preferences.json');
+  await expect.poll(() => readFile(storeFile, 'utf8').catch(() => ''), { timeout: 10_000 }).toBe('{"kvstore.counter":500}');
+  host.process.kill('SIGTERM');
+  expect(await host.exited).toBe(0);
+  expect(host.stderr()).toBe('');
+});
+
 test('with the HOME and XDG_DATA_HOME unset the load fails, is reported, and nothing is written', async ({ page }) => {
   const dataHome = await tempDataHome();
   const host = await startHost(dataHome, { XDG_DATA_HOME: '', HOME: '' });

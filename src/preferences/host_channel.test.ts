@@ -80,23 +80,60 @@ describe('HostChannelPlatform.setValue', () => {
     expect(init.headers).toMatchObject({ 'Content-Type': 'application/json', [SECRET_HEADER]: SECRET });
   });
 
-  it('numbers the writes of each key on their own, under one page id', async () => {
+  it('numbers the writes of each key on their own, under one page id, folding those that wait into the latest', async () => {
     const { fetchImpl, calls } = fakeFetch(jsonReply('{"ok":true}'));
     const platform = new HostChannelPlatform(SECRET, fetchImpl);
-    await Promise.all([
+    const outcomes = await Promise.all([
       platform.setValue('Int', 'kvstore.counter', '1'),
       platform.setValue('Int', 'kvstore.counter', '2'),
       platform.setValue('Int', 'kvstore.other', '7'),
       platform.setValue('Int', 'kvstore.counter', '3'),
     ]);
+    expect(outcomes).toEqual([true, true, true, true]);
     const sent = calls.map(({ body }) => JSON.parse(body) as { key: string; value: number; page: string; seq: number });
     expect(sent.map(({ key, value, seq }) => [key, value, seq])).toEqual([
       ['kvstore.counter', 1, 1],
-      ['kvstore.counter', 2, 2],
       ['kvstore.other', 7, 1],
-      ['kvstore.counter', 3, 3],
+      ['kvstore.counter', 3, 2],
     ]);
     expect(new Set(sent.map(({ page }) => page)).size).toBe(1);
+  });
+
+  it('keeps one write per key on its way: a burst of presses sends the first and the last', async () => {
+    const { fetchImpl, calls } = fakeFetch(jsonReply('{"ok":true}'));
+    const platform = new HostChannelPlatform(SECRET, fetchImpl);
+    const burst = Array.from({ length: 500 }, (_, i) => platform.setValue('Int', 'kvstore.counter', String(i + 1)));
+    expect(await Promise.all(burst)).toEqual(burst.map(() => true));
+    expect(calls.map(({ body }) => (JSON.parse(body) as { value: number }).value)).toEqual([1, 500]);
+  });
+
+  it('a failed write does not fail the one that waited for it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { fetchImpl } = fakeFetch(new TypeError('fetch failed'), jsonReply('{"ok":true}'));
+    const platform = new HostChannelPlatform(SECRET, fetchImpl);
+    const outcomes = await Promise.all([platform.setValue('Int', 'kvstore.counter', '1'), platform.setValue('Int', 'kvstore.counter', '2')]);
+    expect(outcomes).toEqual([false, true]);
+  });
+
+  it('sends a waiting write at once when the page goes away', async () => {
+    const page = new EventTarget();
+    let answer!: (reply: Response) => void;
+    const calls: string[] = [];
+    const fetchImpl = vi.fn((_input: string, init: RequestInit) => {
+      calls.push(init.body as string);
+      return calls.length === 1 ? new Promise<Response>((resolve) => (answer = resolve)) : Promise.resolve(jsonReply('{"ok":true}'));
+    });
+    const platform = new HostChannelPlatform(SECRET, fetchImpl, page);
+    const first = platform.setValue('Int', 'kvstore.counter', '1');
+    const second = platform.setValue('Int', 'kvstore.counter', '2');
+    expect(calls).toHaveLength(1);
+    page.dispatchEvent(new Event('pagehide'));
+    expect(calls).toHaveLength(2);
+    expect(JSON.parse(calls[1]!)).toMatchObject({ value: 2, seq: 2 });
+    await expect(second).resolves.toBe(true);
+    answer(jsonReply('{"ok":true}'));
+    await expect(first).resolves.toBe(true);
+    expect(calls).toHaveLength(2);
   });
 
   it('gives two pages different ids', async () => {

@@ -13,21 +13,32 @@ export function hostSecretFrom(hash: string): string | undefined {
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
+/** The writes of one key: the one on its way to the host, and the latest one waiting for it. */
+interface KeyWrites {
+  sending: boolean;
+  waiting?: { valueType: ValueType; valueText: string; done: Array<(outcome: boolean) => void> };
+}
+
 /**
- * The desktop host's store, reached over HTTP on loopback. Every write carries a sequence
- * number per page and key, so the host applies writes in the order they were started even
- * when requests overtake each other, and drops one that a later write has already replaced.
- * Writes go out at once with `keepalive`, so a write sent as the page goes away still arrives.
+ * The desktop host's store, reached over HTTP on loopback. Each key has at most one write on
+ * its way; writes started meanwhile fold into one that carries the latest value, so a burst
+ * of presses never floods the channel, and each of them resolves with the outcome of the
+ * write that carried its value or a later one. Every write carries a sequence number per
+ * page and key, so the host applies them in the order they were started even when requests
+ * overtake each other. Writes go out with `keepalive`, and one still waiting when the page
+ * goes away is sent at once, so the last press before leaving still arrives.
  */
 export class HostChannelPlatform implements PreferencesPlatform {
   readonly #secret: string;
   readonly #fetch: Fetch;
   readonly #page = randomId();
   readonly #seq = new Map<string, number>();
+  readonly #writes = new Map<string, KeyWrites>();
 
-  constructor(secret: string, fetchImpl: Fetch = (input, init) => fetch(input, init)) {
+  constructor(secret: string, fetchImpl: Fetch = (input, init) => fetch(input, init), page: EventTarget | undefined = globalThis.window) {
     this.#secret = secret;
     this.#fetch = fetchImpl;
+    page?.addEventListener('pagehide', () => this.#sendWaitingNow());
   }
 
   async getAll(prefix: string): Promise<Map<string, string>> {
@@ -42,7 +53,39 @@ export class HostChannelPlatform implements PreferencesPlatform {
     return new Map(entries.filter(([key]) => key.startsWith(prefix)));
   }
 
-  async setValue(valueType: ValueType, fullKey: string, valueText: string): Promise<boolean> {
+  setValue(valueType: ValueType, fullKey: string, valueText: string): Promise<boolean> {
+    let writes = this.#writes.get(fullKey);
+    if (!writes) this.#writes.set(fullKey, (writes = { sending: false }));
+    if (!writes.sending) return this.#write(writes, valueType, fullKey, valueText);
+    const waiting = (writes.waiting ??= { valueType, valueText, done: [] });
+    Object.assign(waiting, { valueType, valueText });
+    return new Promise((resolve) => waiting.done.push(resolve));
+  }
+
+  /** Sends one write; when it is answered, sends the write that waited for it, if any. */
+  async #write(writes: KeyWrites, valueType: ValueType, fullKey: string, valueText: string): Promise<boolean> {
+    writes.sending = true;
+    const outcome = await this.#deliver(valueType, fullKey, valueText);
+    writes.sending = false;
+    const waiting = writes.waiting;
+    if (waiting) {
+      writes.waiting = undefined;
+      void this.#write(writes, waiting.valueType, fullKey, waiting.valueText).then((next) => waiting.done.forEach((done) => done(next)));
+    }
+    return outcome;
+  }
+
+  /** The page is going away: waiting writes go now, their sequence numbers keep them in order. */
+  #sendWaitingNow(): void {
+    for (const [fullKey, writes] of this.#writes) {
+      const waiting = writes.waiting;
+      if (!waiting) continue;
+      writes.waiting = undefined;
+      void this.#deliver(waiting.valueType, fullKey, waiting.valueText).then((outcome) => waiting.done.forEach((done) => done(outcome)));
+    }
+  }
+
+  async #deliver(valueType: ValueType, fullKey: string, valueText: string): Promise<boolean> {
     const seq = (this.#seq.get(fullKey) ?? 0) + 1;
     this.#seq.set(fullKey, seq);
     // Built by hand so the value's digits go out exactly, never through a JS number.
