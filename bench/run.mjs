@@ -13,7 +13,7 @@ import { stageReference } from './lib/reference.mjs';
 import { firstLoadBytes, loadTimes, warmPresses, coldPresses } from './lib/web.mjs';
 import { startOnce, storm } from './lib/desktop.mjs';
 import { median, p95 } from './lib/stats.mjs';
-import { findOnPath } from './lib/path.mjs';
+import { findOnPath } from '../scripts/find_browser.mjs';
 import { budget, fileList, kb, mb, ms, ratio, table } from './lib/report.mjs';
 
 // How many samples make each figure; enough that two runs agree to a few percent.

@@ -1,9 +1,9 @@
 // Launches the Chromium found on PATH the same way for every figure.
 import { chromium } from 'playwright-core';
-import { findOnPath } from './path.mjs';
+import { findOnPath } from '../../scripts/find_browser.mjs';
 
 /** The Chromium on PATH, or undefined. */
-export const findChromium = () => findOnPath(['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']);
+export const findChromium = () => findOnPath();
 
 // Quiet the browser's own traffic so only the page's requests are on the wire.
 const ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-quic'];
