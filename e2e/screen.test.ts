@@ -143,15 +143,14 @@ test.describe('picture changes', () => {
     await page.getByRole('button', { name: 'new zuf' }).click();
     await expect(page.getByText(/^1$/)).toBeVisible();
     const img = page.locator('main img');
-    await expect(img).toHaveAttribute('src', 'images/zuf%20(5).jpg');
-    await expect(img).toBeHidden();
-    expect((await img.boundingBox())).toBeNull();
+    await expect(img).toHaveCount(0);
     // The label and the count stand centred by themselves.
     const label = await box(page, 'text=Вы нажали зуф:');
     const count = await box(page, 'text=/^1$/');
     expect(Math.abs(label.y - (640 - (count.y + count.height)))).toBeLessThanOrEqual(1);
     release();
     await expect(img).toBeVisible();
+    await expect(img).toHaveAttribute('src', 'images/zuf%20(5).jpg');
     expect(await img.boundingBox()).toMatchObject({ width: 120, height: 90 });
   });
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/preact';
+import { cleanup, render, screen, waitFor } from '@testing-library/preact';
 import { ThemeProvider } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
 import { MyHomePage, _MyHomePageState } from './home_page';
@@ -180,8 +180,9 @@ describe('build', () => {
     expect(label.compareDocumentPosition(count) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
-  it('loads the picture from its path with each segment URL-encoded', () => {
+  it('loads the picture from its path with each segment URL-encoded, above the label', async () => {
     const { container } = renderWith(0n, 'images/zuf (17).jpg');
+    await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
     const img = container.querySelector('img')!;
     expect(img.getAttribute('src')).toBe('images/zuf%20(17).jpg');
     expect(img.compareDocumentPosition(screen.getByText('Вы нажали зуф:')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();

@@ -1,17 +1,40 @@
 /**
- * Pictures decoded ahead of need. Holding the decoded image keeps it in the browser's
- * memory cache, so a picture from here can be shown in the same frame that asks for it.
+ * Decoded pictures, one image element per URL. A picture is shown by putting its decoded
+ * element in place, never by pointing an element at a new URL: that way it shows in the very
+ * frame that asks for it, with no request and no decode in between, whatever the server's
+ * cache headers or a service worker in the way would otherwise cause.
  */
 const decoded = new Map<string, HTMLImageElement>();
+const pending = new Map<string, Promise<HTMLImageElement>>();
 
-/** Whether the picture at `url` has been decoded ahead of need. */
-export function isDecoded(url: string): boolean {
-  return decoded.has(url);
+/** The decoded element of the picture at `url`, if it is ready. */
+export function decodedImage(url: string): HTMLImageElement | undefined {
+  return decoded.get(url);
 }
 
-/** Notes a picture that a shown image element has decoded. */
-export function noteDecoded(img: HTMLImageElement, url: string): void {
-  if (!decoded.has(url)) decoded.set(url, img);
+/** Loads and decodes the picture at `url`, once however often it is asked for. */
+export function loadImage(url: string): Promise<HTMLImageElement> {
+  const ready = decoded.get(url);
+  if (ready) return Promise.resolve(ready);
+  let loading = pending.get(url);
+  if (!loading) {
+    const img = new Image();
+    img.alt = '';
+    img.src = url;
+    loading = img.decode().then(
+      () => {
+        decoded.set(url, img);
+        return img;
+      },
+      () => {
+        throw new Error(`The picture at ${url} could not be loaded or decoded`);
+      },
+    );
+    // A failure is not kept: the next request tries again.
+    void loading.finally(() => pending.delete(url)).catch(() => undefined);
+    pending.set(url, loading);
+  }
+  return loading;
 }
 
 const whenIdle = (work: () => void): void => {
@@ -24,22 +47,11 @@ const whenIdle = (work: () => void): void => {
  * that start-up never waits for them. A picture that fails is left to load when shown.
  */
 export function precacheImages(urls: readonly string[]): void {
-  if (typeof Image === 'undefined') return;
+  if (typeof Image === 'undefined' || typeof requestAnimationFrame === 'undefined') return;
   let next = 0;
   const step = (): void => {
     const url = urls[next++];
-    if (url === undefined) return;
-    if (decoded.has(url)) return whenIdle(step);
-    const img = new Image();
-    img.decoding = 'async';
-    img.src = url;
-    img.decode().then(
-      () => {
-        decoded.set(url, img);
-        whenIdle(step);
-      },
-      () => whenIdle(step),
-    );
+    if (url !== undefined) loadImage(url).then(() => whenIdle(step), () => whenIdle(step));
   };
   requestAnimationFrame(() => whenIdle(step));
 }
