@@ -92,9 +92,7 @@ export class _MyHomePageState extends State<MyHomePage> {
           </Center>
         }
         floatingActionButton={
-          <FloatingActionButton tooltip="new zuf" onPressed={() => void this._incrementCounter()}>
-            <AutorenewIcon />
-          </FloatingActionButton>
+          <FloatingActionButton tooltip="new zuf" icon={AutorenewIcon} onPressed={() => void this._incrementCounter()} />
         }
       />
     );
