@@ -1,4 +1,4 @@
-export { StatelessWidget, StatefulWidget, State, widgetElement, createElementState } from './widget';
+export { StatelessWidget, StatefulWidget, State, widgetElement } from './widget';
 export type { BuildContext, Widget } from './widget';
 export { runApp } from './run_app';
 export { MaterialApp } from './material_app';

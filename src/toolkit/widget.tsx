@@ -69,8 +69,8 @@ export function duringPrerender<T>(render: () => T): T {
   }
 }
 
-/** Makes a state object the way the toolkit does on insertion: bind, then `initState`. */
-export function createElementState<W extends StatefulWidget>(widget: W): State<W> {
+/** Makes a state object on insertion: bind, then `initState` (not while prerendering). */
+function createElementState<W extends StatefulWidget>(widget: W): State<W> {
   const state = widget.createState() as State<W>;
   state.widget = widget;
   if (!prerendering) state.initState();
