@@ -1,7 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { contentType, webPathFor } from '../src/desktop/web_files';
 
 test.use({ serviceWorkers: 'allow', viewport: { width: 360, height: 640 } });
 
@@ -71,4 +74,78 @@ test('the manifest makes the app installable', async ({ playwright, request, bas
   expect(installabilityErrors).toEqual([]);
   await context.close();
   await rm(profile, { recursive: true, force: true });
+});
+
+/** Serves whichever directory `root()` names at the moment, on loopback. */
+async function serveSwitchable(root: () => string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer((req, res) => {
+    const relative = webPathFor(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = relative && path.join(root(), relative);
+    readFile(file ?? '').then(
+      (body) => {
+        res.writeHead(200, { 'Content-Type': contentType(relative!)!, 'Cache-Control': 'no-cache' });
+        res.end(body);
+      },
+      () => {
+        res.writeHead(404);
+        res.end();
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+test('a new release replaces the old one in the cache cleanly', async ({ page, context }) => {
+  const work = await mkdtemp(path.join(tmpdir(), 'pelkor-zuf-releases-'));
+  const [first, second] = [path.join(work, 'first'), path.join(work, 'second')];
+  await cp('dist/web', first, { recursive: true });
+  // The next release: a changed page, and the favicon gone from the release.
+  await cp('dist/web', second, { recursive: true });
+  const page2 = (await readFile(path.join(second, 'index.html'), 'utf8')).replace('</head>', '<meta name="release" content="second" /></head>');
+  await writeFile(path.join(second, 'index.html'), page2);
+  await rm(path.join(second, 'favicon.svg'));
+  const worker = (await readFile(path.join(second, 'sw.js'), 'utf8'))
+    .replace(/\{url:"index\.html",revision:"[^"]*"\}/, '{url:"index.html",revision:"second"}')
+    .replace(/\{url:"favicon\.svg",revision:"[^"]*"\},?/, '');
+  expect(worker).toContain('revision:"second"');
+  await writeFile(path.join(second, 'sw.js'), worker);
+
+  let live = first;
+  const server = await serveSwitchable(() => live);
+  const cached = () =>
+    page.evaluate(async () => {
+      const names = await caches.keys();
+      const urls = (await Promise.all(names.map(async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname.slice(1))))).flat();
+      const index = await caches.match('index.html', { ignoreSearch: true });
+      return { names, urls, index: index ? await index.text() : '' };
+    });
+  try {
+    await page.goto(server.url);
+    await waitForOfflineSupport(page);
+    const before = await cached();
+    expect(before.urls).toContain('favicon.svg');
+    expect(before.index).not.toContain('content="second"');
+
+    live = second;
+    const replaced = page.evaluate(
+      () => new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true })),
+    );
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    await replaced;
+    await expect.poll(async () => (await cached()).index).toContain('content="second"');
+    const after = await cached();
+    expect(after.names).toEqual(before.names);
+    expect(after.urls).not.toContain('favicon.svg');
+    expect(after.urls.length).toBe(before.urls.length - 1);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('meta[name="release"]')).toHaveAttribute('content', 'second');
+    await expect(page.getByText(/^0$/)).toBeVisible();
+  } finally {
+    await server.close();
+    await rm(work, { recursive: true, force: true });
+  }
 });
