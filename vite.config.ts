@@ -28,7 +28,12 @@ export default defineConfig({
   // Tests, too, load the packages' ES module builds, whose imports of react the aliases reach.
   resolve: { alias: preactAliases, conditions: ['module', 'browser', 'development|production'] },
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
-  build: { outDir: 'dist/web', emptyOutDir: true },
+  build: {
+    outDir: 'dist/web',
+    emptyOutDir: true,
+    // MUI marks its modules "use client", which means nothing to a static build.
+    rolldownOptions: { checks: { moduleLevelDirective: false } },
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   test: {
