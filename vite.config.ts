@@ -8,7 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 export default defineConfig({
   base: './',
   plugins: [
-    packagedImages(),
+    packagedImages({ preload: ['zuf (0).jpg'] }),
     prerenderFirstFrame(),
     // Offline: a service worker precaches the app and every picture; a new release's worker
     // takes over at once and drops the caches of the old one.

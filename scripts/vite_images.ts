@@ -4,9 +4,10 @@ import type { Plugin } from 'vite';
 
 /**
  * Ships the pictures in `images/` (at the repository root) as `images/<name>` in the build,
- * and serves them from there in development.
+ * and serves them from there in development. The pictures named in `preload` are asked for
+ * by the page's head, so they load while the script does.
  */
-export function packagedImages(dir = path.resolve('images')): Plugin {
+export function packagedImages({ dir = path.resolve('images'), preload = [] as string[] } = {}): Plugin {
   const isPicture = (name: string): boolean => /^[^/\\]+\.jpg$/.test(name) && !name.startsWith('.');
   return {
     name: 'packaged-images',
@@ -27,6 +28,16 @@ export function packagedImages(dir = path.resolve('images')): Plugin {
           () => next(),
         );
       });
+    },
+    // After the build's own rewriting of the page, which would turn these into hashed copies.
+    transformIndexHtml: {
+      order: 'post',
+      handler: () =>
+        preload.map((name) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'image', href: `images/${encodeURIComponent(name)}` },
+          injectTo: 'head' as const,
+        })),
     },
     async generateBundle() {
       for (const name of (await readdir(dir)).filter(isPicture).sort()) {
