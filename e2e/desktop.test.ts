@@ -1,12 +1,22 @@
 import { expect, test } from '@playwright/test';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { startHost, tempDataHome } from './desktop_support';
+import { startHost, tempDataHome, type RunningHost } from './desktop_support';
+
+const storeFileIn = (dataHome: string) => path.join(dataHome, 'pelkor-zuf', 'preferences.json');
+/** The store file's text as soon as it is `expected` (or what it held when the wait ran out). */
+const storeSettlesAt = (dataHome: string, expected: string) =>
+  expect.poll(() => readFile(storeFileIn(dataHome), 'utf8').catch(() => ''), { timeout: 10_000 }).toBe(expected);
+
+/** Stops the host as the system would, and checks that it ended cleanly. */
+async function stop(host: RunningHost): Promise<void> {
+  host.process.kill('SIGTERM');
+  expect(await host.exited).toBe(0);
+}
 
 test('the desktop app keeps the count in its store file across restarts', async ({ page }) => {
   const dataHome = await tempDataHome();
-  const storeFile = path.join(dataHome, 'pelkor-zuf', 'preferences.json');
-
   const first = await startHost(dataHome);
   await expect.poll(first.stdout).toContain('No display found: open the address above in a browser.');
   await page.goto(first.url);
@@ -19,16 +29,14 @@ test('the desktop app keeps the count in its store file across restarts', async 
   // The page's own storage is not where the count went.
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
 
-  first.process.kill('SIGTERM');
-  expect(await first.exited).toBe(0);
-  expect(await readFile(storeFile, 'utf8')).toBe('{"kvstore.counter":2}');
+  await stop(first);
+  expect(await readFile(storeFileIn(dataHome), 'utf8')).toBe('{"kvstore.counter":2}');
 
   const second = await startHost(dataHome);
   await page.goto(second.url);
   await expect(page.getByText(/^2$/)).toBeVisible();
   await expect(page.locator('main img')).toHaveAttribute('src', 'images/zuf%20(0).jpg');
-  second.process.kill('SIGTERM');
-  expect(await second.exited).toBe(0);
+  await stop(second);
 });
 
 test('a press made as the page goes away still reaches the disk', async ({ page }) => {
@@ -42,10 +50,8 @@ test('a press made as the page goes away still reaches the disk', async ({ page 
     location.assign('about:blank');
   });
   await page.waitForURL('about:blank');
-  const storeFile = path.join(dataHome, 'pelkor-zuf', 'preferences.json');
-  await expect.poll(() => readFile(storeFile, 'utf8').catch(() => ''), { timeout: 5000 }).toBe('{"kvstore.counter":1}');
-  host.process.kill('SIGTERM');
-  expect(await host.exited).toBe(0);
+  await storeSettlesAt(dataHome, '{"kvstore.counter":1}');
+  await stop(host);
 });
 
 test('a storm of presses ends with the file holding the last count', async ({ page }) => {
@@ -58,10 +64,8 @@ test('a storm of presses ends with the file holding the last count', async ({ pa
     for (let i = 0; i < 500; i++) button.click();
   });
   await expect(page.getByText(/^500$/)).toBeVisible();
-  const storeFile = path.join(dataHome, 'pelkor-zuf', 'preferences.json');
-  await expect.poll(() => readFile(storeFile, 'utf8').catch(() => ''), { timeout: 10_000 }).toBe('{"kvstore.counter":500}');
-  host.process.kill('SIGTERM');
-  expect(await host.exited).toBe(0);
+  await storeSettlesAt(dataHome, '{"kvstore.counter":500}');
+  await stop(host);
   expect(host.stderr()).toBe('');
 });
 
@@ -76,8 +80,10 @@ test('with the HOME and XDG_DATA_HOME unset the load fails, is reported, and not
   await expect.poll(() => errors.join('\n')).toContain('The "HOME" environment variable is not set. This package (and POSIX) requires that HOME be set.');
   await page.getByRole('button', { name: 'new zuf' }).click();
   await expect(page.getByText(/^0$/)).toBeVisible();
-  host.process.kill('SIGTERM');
-  expect(await host.exited).toBe(0);
+  await stop(host);
+  // An empty HOME is no home: nothing may land under the working directory instead.
+  expect(existsSync('.local')).toBe(false);
+  expect(await readdir(dataHome)).toEqual([]);
 });
 
 test('with a display and a browser the host opens an app window of its own, and ends when it closes', async () => {
