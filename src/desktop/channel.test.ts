@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelError, isInt64Literal, parseChannelRequest } from './channel';
+import { isInt64Literal } from '../preferences/value';
+import { ChannelError, parseChannelRequest } from './channel';
 
 const PREFIX = 'kvstore.';
 

@@ -1,3 +1,4 @@
+import { isInt64Literal, isIntLiteral } from '../preferences/value';
 import { parseDocument } from './json_document';
 
 /** The largest channel request body the host reads, in bytes. */
@@ -26,9 +27,6 @@ export class ChannelError extends Error {
   }
 }
 
-const INT_LITERAL = /^-?(?:0|[1-9][0-9]*)$/;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 const PAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MEMBERS = {
   getAll: ['method'],
@@ -39,13 +37,6 @@ function stringMember(raw: string | undefined, name: string): string {
   const value: unknown = raw === undefined ? undefined : JSON.parse(raw);
   if (typeof value !== 'string') throw new ChannelError(400, `"${name}" must be a string`);
   return value;
-}
-
-/** Whether `text` is a JSON integer literal that fits in 64 bits. */
-export function isInt64Literal(text: string): boolean {
-  if (!INT_LITERAL.test(text)) return false;
-  const value = BigInt(text);
-  return value >= INT64_MIN && value <= INT64_MAX;
 }
 
 /**
@@ -79,6 +70,6 @@ export function parseChannelRequest(body: string, prefix: string): ChannelReques
   if (!PAGE_ID.test(page)) throw new ChannelError(400, '"page" must be 1 to 64 letters, digits, "-" or "_"');
   const seqText = doc.get('seq')!;
   const seq = Number(seqText);
-  if (!INT_LITERAL.test(seqText) || !Number.isSafeInteger(seq) || seq < 1) throw new ChannelError(400, '"seq" must be a positive integer');
+  if (!isIntLiteral(seqText) || !Number.isSafeInteger(seq) || seq < 1) throw new ChannelError(400, '"seq" must be a positive integer');
   return { method, type, key, valueText, page, seq };
 }

@@ -9,6 +9,16 @@ export function isInt64(value: bigint): boolean {
   return value >= INT64_MIN && value <= INT64_MAX;
 }
 
+/** Whether `text` is a plain JSON integer literal: digits, an optional minus, no leading zeros. */
+export function isIntLiteral(text: string): boolean {
+  return INT_LITERAL.test(text);
+}
+
+/** Whether `text` is a JSON integer literal that fits in 64 bits. */
+export function isInt64Literal(text: string): boolean {
+  return isIntLiteral(text) && isInt64(BigInt(text));
+}
+
 /**
  * Decodes an entry's stored JSON text. A plain integer literal within 64 bits becomes a
  * `bigint`, exactly; any other number (`5.0`, `1e2`, a literal beyond 64 bits) stays a real
@@ -21,13 +31,7 @@ export function decodeValueText(text: string): PreferenceValue {
   } catch {
     return text;
   }
-  if (typeof parsed === 'number') {
-    const literal = text.trim();
-    if (INT_LITERAL.test(literal)) {
-      const int = BigInt(literal);
-      if (isInt64(int)) return int;
-    }
-  }
+  if (typeof parsed === 'number' && isInt64Literal(text.trim())) return BigInt(text.trim());
   return parsed as PreferenceValue;
 }
 
