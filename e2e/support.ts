@@ -20,9 +20,6 @@ export async function replacePicture(page: Page, n: number, body: Buffer | null,
   });
 }
 
-/** The count as shown on screen. */
-export const countText = (page: Page) => page.getByText(/^-?\d+$/);
-
 /** Waits for the first picture to be shown, i.e. the screen has settled. */
 export async function waitForPicture(page: Page): Promise<void> {
   await expect(page.locator('main img')).toBeVisible();
