@@ -2,9 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import type { Environment } from './location';
+import { findWindowsBrowser } from './windows';
 
 /** Chromium-family browsers looked for on PATH, most wanted first. */
-const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'microsoft-edge', 'msedge', 'chrome'];
+const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'microsoft-edge'];
 
 function isExecutable(file: string): boolean {
   try {
@@ -16,29 +17,16 @@ function isExecutable(file: string): boolean {
 }
 
 /**
- * A Chromium-family browser for the app window: the first of the usual names on PATH, and
- * on Windows also Edge and Chrome where their installers put them.
+ * A Chromium-family browser for the app window: the first of the usual names on PATH; on
+ * Windows Edge, then Chrome, where their installers put them or on PATH.
  */
 export function findBrowser(platform: NodeJS.Platform, env: Environment, exists: (file: string) => boolean = isExecutable): string | undefined {
-  const p = platform === 'win32' ? path.win32 : path.posix;
-  const extensions = platform === 'win32' ? (env['PATHEXT'] ?? '.EXE').split(';').filter(Boolean) : [''];
-  const dirs = (env['PATH'] ?? env['Path'] ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
+  if (platform === 'win32') return findWindowsBrowser(env, exists);
+  const dirs = (env['PATH'] ?? '').split(':').filter(Boolean);
   for (const name of PATH_NAMES) {
     for (const dir of dirs) {
-      for (const ext of extensions) {
-        const candidate = p.join(dir, name + ext.toLowerCase());
-        if (exists(candidate)) return candidate;
-      }
-    }
-  }
-  if (platform === 'win32') {
-    const roots = [env['ProgramFiles(x86)'], env['ProgramFiles'], env['LOCALAPPDATA']].filter((dir): dir is string => !!dir);
-    const installs = ['Microsoft\\Edge\\Application\\msedge.exe', 'Google\\Chrome\\Application\\chrome.exe'];
-    for (const install of installs) {
-      for (const root of roots) {
-        const candidate = p.join(root, install);
-        if (exists(candidate)) return candidate;
-      }
+      const candidate = path.posix.join(dir, name);
+      if (exists(candidate)) return candidate;
     }
   }
   return undefined;

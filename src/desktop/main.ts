@@ -6,6 +6,7 @@ import { newSecret } from './guards';
 import { extensionless, processLocationDeps } from './location';
 import { HostServer } from './server';
 import { DEFAULT_KEY_PREFIX } from './store_file';
+import { openRunLog, windowsLogFile } from './windows';
 import { webFilesFromDirectory, webFilesFromExecutable, type WebFiles } from './web_files';
 
 /** The web build: packed into the executable, or beside this script when run by plain node. */
@@ -22,9 +23,11 @@ function webFiles(): WebFiles {
 
 /** The desktop app: serve the screen on loopback, keep the store file, show the app window. */
 async function main(): Promise<void> {
-  const log = (line: string): void => void process.stderr.write(`${line}\n`);
-  const say = (line: string): void => void process.stdout.write(`${line}\n`);
   const { platform, env } = process;
+  // On Windows the app is a window program without a console: its lines also go to a log file.
+  const runLog = platform === 'win32' ? openRunLog(windowsLogFile(env, extensionless(path.win32.basename(process.execPath))), (line) => void process.stderr.write(`${line}\n`)) : () => undefined;
+  const log = (line: string): void => (process.stderr.write(`${line}\n`), runLog(line));
+  const say = (line: string): void => (process.stdout.write(`${line}\n`), runLog(line));
   const deps = processLocationDeps(platform);
   const store = new DesktopStore(platform, deps, log);
   const secret = newSecret();
