@@ -14,7 +14,7 @@ const WEB = path.resolve('dist/web');
 const WORK = path.resolve('dist/desktop');
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 /** The one line postject prints for each ELF note section it cannot name; harmless, so hidden. */
-export const POSTJECT_NOTE_WARNING = /^warning: Can't find string offset for section name '\.note[^']*'$/;
+const POSTJECT_NOTE_WARNING = /^warning: Can't find string offset for section name '\.note[^']*'$/;
 
 /** Newest modification time of the files under `paths` (directories walked). */
 function newest(paths) {

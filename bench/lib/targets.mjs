@@ -1,7 +1,7 @@
 // Start-up of each desktop target: spawn → start line, natively, under qemu and under Wine.
 // Emulated figures show what the tests wait for here; they are no budget for real hardware.
 //   node bench/lib/targets.mjs     measures and prints the table alone
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, openSync, closeSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,6 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { spawnSync } from 'node:child_process';
 import { targetExecutable } from '../../scripts/targets.mjs';
 import { ARM64_SYSROOT, TOOLS, WINE64 } from '../../scripts/tools.mjs';
 import { ensureWinePrefix, wineEnv } from '../../scripts/wine_prefix.mjs';
@@ -56,6 +55,8 @@ export async function measureTargets() {
     if (!existsSync(file)) return results.push({ label, note: `not built (npm run build -- --target …)` });
     if (missing) return results.push({ label, note: missing });
     console.error(`start-up: ${label}…`);
+    // One unmeasured run first: page cache, and for Wine a wineserver that is up.
+    if (!cold) await startOnce(command, args, runEnv);
     const times = [];
     for (let i = 0; i < (cold ? COLD_RUNS : RUNS); i++) {
       await cold?.();
