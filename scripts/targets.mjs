@@ -73,19 +73,19 @@ export function nodeBinaryFor(name, { log = console.log, version = process.versi
   const binary = path.join(dir, path.basename(pkg.binary));
   if (existsSync(binary)) return binary;
 
-  const spec = `${pkg.name}@${version}`;
-  log(`Fetching Node ${version} for ${name} (npm pack ${spec}, once, into ${nodeCacheDir()})…`);
+  const wanted = `${pkg.name}@${version}`;
+  log(`Fetching Node ${version} for ${name} (npm pack ${wanted}, once, into ${nodeCacheDir()})…`);
   const work = `${dir}.partial-${process.pid}`;
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
   try {
     let tarball;
     try {
-      tarball = execFileSync('npm', ['pack', spec, '--loglevel=error', '--pack-destination', work], { cwd: work, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim().split('\n').pop();
+      tarball = execFileSync('npm', ['pack', wanted, '--loglevel=error', '--pack-destination', work], { cwd: work, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim().split('\n').pop();
     } catch (error) {
       const detail = String(error.stderr ?? error.message).trim().split('\n').find((line) => line.trim() !== '') ?? '';
       throw new Error(
-        `Node ${version} for ${name} is not available: "npm pack ${spec}" failed (${detail}). ` +
+        `Node ${version} for ${name} is not available: "npm pack ${wanted}" failed (${detail}). ` +
           `A single executable runs only on the Node version that made it, so build with a Node version that ${pkg.name} has (npm view ${pkg.name} versions).`,
         { cause: error },
       );
