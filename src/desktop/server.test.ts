@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_BODY_BYTES } from './channel';
+import { MAX_BODY_BYTES } from '../host_protocol';
 import { SECURITY_HEADERS, newSecret, secretMatches } from './guards';
 import { HostServer, type HostStore } from './server';
 import { StoreFile } from './store_file';

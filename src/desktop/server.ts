@@ -1,7 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CHANNEL_PATH, SECRET_HEADER } from '../preferences/host_channel';
-import { ChannelError, MAX_BODY_BYTES, parseChannelRequest } from './channel';
+import { CHANNEL_PATH, ChannelError, MAX_BODY_BYTES, SECRET_HEADER, parseChannelRequest } from '../host_protocol';
 import { SECURITY_HEADERS, secretMatches } from './guards';
 import { contentType, webPathFor, type WebFiles } from './web_files';
 

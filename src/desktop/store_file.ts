@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
+import { KEY_PREFIX } from '../host_protocol';
 import { JsonDocument, StoreDecodeError, documentFromBytes } from './json_document';
 
 /** The file system calls the store makes; injectable so tests can make them fail. */
@@ -27,9 +28,6 @@ export interface StoreFileOptions {
   /** File system to use; `node:fs/promises` by default. */
   fs?: StoreFs;
 }
-
-/** Prefix of the members the app's key-value store owns. */
-export const DEFAULT_KEY_PREFIX = 'kvstore.';
 
 /** Start of the line logged when a save fails; the failure's description follows. */
 export const SAVE_ERROR_PREFIX = 'Error saving preferences to disk: ';
@@ -93,7 +91,7 @@ export class StoreFile {
    * @throws Error naming the path when the directory cannot be created, the
    *   file cannot be read, or an unreadable file cannot be set aside
    */
-  async load(prefix: string = DEFAULT_KEY_PREFIX): Promise<Entries> {
+  async load(prefix: string = KEY_PREFIX): Promise<Entries> {
     this.loading ??= this.readOnce().catch((err: unknown) => {
       this.loading = undefined;
       throw err;
