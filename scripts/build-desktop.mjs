@@ -45,6 +45,8 @@ if (force || mtime(EXECUTABLE) < Math.max(newest(hostInputs), newest([WEB]))) {
     outfile: bundle,
     bundle: true,
     platform: 'node',
+    // jsonc-parser's UMD build loads its parts with a require esbuild cannot follow; its ES build bundles.
+    mainFields: ['module', 'main'],
     format: 'cjs',
     target: 'node20',
     minify: true,
