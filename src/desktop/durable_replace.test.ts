@@ -114,6 +114,28 @@ describe('the replace by rename', () => {
     expect(await readFile(join(root, 'second-name.json'), 'utf8')).toBe('{"kvstore.counter":8}');
   });
 
+  it.each([
+    ['writing the temporary file', 'temp', 'writeFile'],
+    ['syncing the directory', 'dir', 'sync'],
+  ])('reports why %s failed, not that closing it failed too', async (_label, who, step) => {
+    const failing: Partial<StoreFs> = {
+      open: (async (p: string, flags?: string, mode?: number) => {
+        const handle = await nodeFs.open(p, flags, mode);
+        const isWho = who === 'dir' ? p === dir : flags === 'wx';
+        if (!isWho) return handle;
+        return new Proxy(handle, {
+          get(target, prop) {
+            if (prop === step) return async () => Promise.reject(Object.assign(new Error(`EIO: i/o error, ${step}`), { code: 'EIO' }));
+            if (prop === 'close') return async () => (await target.close(), Promise.reject(new Error('EBADF: bad file descriptor, close')));
+            const value = Reflect.get(target, prop) as unknown;
+            return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+          },
+        });
+      }) as StoreFs['open'],
+    };
+    await expect(replaceDurably({ ...nodeFs, ...failing }, file, '{}', dir, false)).rejects.toThrow(`EIO: i/o error, ${step}`);
+  });
+
   it('leaves no temporary file behind when the write fails', async () => {
     const fs = recordingFs([], {
       rename: async () => Promise.reject(Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' })),
