@@ -8,7 +8,8 @@ import { MAX_BODY_BYTES } from '../host_protocol';
 import { SECURITY_HEADERS, newSecret, secretMatches } from './guards';
 import { HostServer, type HostStore } from './server';
 import { StoreFile } from './store_file';
-import { deferred, send, type Reply, type Sent } from './testing';
+import { deferred } from '../testing/deferred';
+import { send, type Reply, type Sent } from './testing';
 import type { WebFiles } from './web_files';
 
 /** Every HTTP server made in this file, so a test can make one fail. */

@@ -40,10 +40,3 @@ export function send(port: number, sent: Sent): Promise<Reply> {
     req.end();
   });
 }
-
-/** A promise with its resolve function, to hold a step back. */
-export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
