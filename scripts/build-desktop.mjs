@@ -52,7 +52,7 @@ async function main() {
     run('npx', ['vite', 'build', '--logLevel', 'warn']);
   }
 
-  const hostInputs = ['src/desktop', 'src/preferences', 'scripts/build-desktop.mjs', 'scripts/targets.mjs', 'scripts/windows_pe.mjs', 'package-lock.json'];
+  const hostInputs = ['src/desktop', 'src/preferences', 'src/host_protocol.ts', 'scripts/build-desktop.mjs', 'scripts/targets.mjs', 'scripts/windows_pe.mjs', 'scripts/find_browser.mjs', 'scripts/content_types.mjs', 'package-lock.json'];
   const inputsChanged = Math.max(newest(hostInputs), newest([WEB]));
   const stale = targets.filter((name) => force || mtime(targetExecutable(name)) < inputsChanged);
   if (stale.length === 0) return;
@@ -64,6 +64,8 @@ async function main() {
     outfile: bundle,
     bundle: true,
     platform: 'node',
+    // jsonc-parser's UMD build loads its parts with a require esbuild cannot follow; its ES build bundles.
+    mainFields: ['module', 'main'],
     format: 'cjs',
     target: 'node20',
     minify: true,

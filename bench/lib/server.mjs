@@ -4,20 +4,8 @@
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { CONTENT_TYPES } from '../../scripts/content_types.mjs';
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.jpg': 'image/jpeg',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ico': 'image/x-icon',
-};
 
 async function resolveFile(root, urlPath) {
   const pathname = decodeURIComponent(new URL(urlPath ?? '/', 'http://x').pathname);
@@ -47,7 +35,7 @@ export async function serveStatic(rootDir) {
       res.end('Not found');
       return;
     }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.writeHead(200, { 'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream' });
     res.end(req.method === 'HEAD' ? undefined : body);
   });
   // Keep-alive sockets would hold close() open; the browser is gone by then anyway.

@@ -1,20 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { BROWSER_NAMES, findOnPath, isExecutable } from '../../scripts/find_browser.mjs';
 import type { Environment } from './location';
 import { findWindowsBrowser } from './windows';
-
-/** Chromium-family browsers looked for on PATH, most wanted first. */
-const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'microsoft-edge'];
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * A Chromium-family browser for the app window: the first of the usual names on PATH; on
@@ -22,14 +10,7 @@ function isExecutable(file: string): boolean {
  */
 export function findBrowser(platform: NodeJS.Platform, env: Environment, exists: (file: string) => boolean = isExecutable): string | undefined {
   if (platform === 'win32') return findWindowsBrowser(env, exists);
-  const dirs = (env['PATH'] ?? '').split(':').filter(Boolean);
-  for (const name of PATH_NAMES) {
-    for (const dir of dirs) {
-      const candidate = path.posix.join(dir, name);
-      if (exists(candidate)) return candidate;
-    }
-  }
-  return undefined;
+  return findOnPath(BROWSER_NAMES, { platform, env, exists });
 }
 
 /** Whether a window can be shown: on Linux an X11 or Wayland display must be named. */

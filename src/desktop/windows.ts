@@ -4,6 +4,7 @@
  */
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { win32 } from 'node:path';
+import { findOnPath } from '../../scripts/find_browser.mjs';
 
 /** Environment variables as read here. */
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -45,17 +46,7 @@ const OTHER_NAMES = ['chromium'];
  */
 export function findWindowsBrowser(env: Environment, exists: (file: string) => boolean): string | undefined {
   const roots = [env['ProgramFiles(x86)'], env['ProgramFiles'], env['LOCALAPPDATA']].filter((dir): dir is string => !!dir);
-  const extensions = (env['PATHEXT'] ?? '.EXE').split(';').filter(Boolean);
-  const dirs = (env['PATH'] ?? env['Path'] ?? '').split(';').filter(Boolean);
-  const onPath = (name: string): string | undefined => {
-    for (const dir of dirs) {
-      for (const ext of extensions) {
-        const candidate = win32.join(dir, name + ext.toLowerCase());
-        if (exists(candidate)) return candidate;
-      }
-    }
-    return undefined;
-  };
+  const onPath = (name: string): string | undefined => findOnPath([name], { platform: 'win32', env, exists });
   for (const install of INSTALLS) {
     for (const root of roots) {
       const candidate = win32.join(root, install.path);
