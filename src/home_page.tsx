@@ -1,37 +1,42 @@
-import { memo, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, lazy, memo, type CSSProperties, type ReactNode } from 'react';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AutorenewIcon from '@mui/icons-material/Autorenew';
 import { Picture, decodePicturesAhead } from './app/picture';
 import { useScreenState } from './app/use_screen_state';
-import { preferenceStore } from './preferences';
-import { uniformInt, type Uint32Source, cryptoUint32 } from './random';
+import { preferenceStore, runsUnderDesktopHost, type PreferenceStore } from './preferences';
+import { PICTURE_COUNT, drawAsset, zufAsset } from './press_rule';
+import { type Uint32Source, cryptoUint32 } from './random';
 
-/** How many pictures are packaged: images/zuf (0).jpg … images/zuf (84).jpg. */
-export const PICTURE_COUNT = 85;
+export { PICTURE_COUNT, zufAsset };
 
-/** The asset path of picture `n`. */
-export function zufAsset(n: number): string {
-  return `images/zuf (${n}).jpg`;
-}
+const loadNotice = () => import('./app/not_stored_notice');
+const NotStoredNotice = lazy(loadNotice);
 
-/** What the counter screen shows: the two fields as they stood after the last update. */
+/** What the counter screen shows: its fields as they stood after the last update. */
 export interface HomeSnapshot {
   readonly _counter: bigint;
   readonly _asset: string;
+  /** Presses are not being stored: the latest write failed and none has succeeded since. */
+  readonly notStored: boolean;
+  /** Whether `notStored` has ever been true, so that the notice stays mounted and closes with its own transition. */
+  readonly noticeUsed: boolean;
 }
 
 /**
  * The counter screen's state: the count and the picture on show, the start-up load and the
  * press. Plain TypeScript, no DOM: `update` changes fields at once and then tells every
- * subscriber, which for the screen means a rebuild.
+ * subscriber, which for the screen means a rebuild. The count follows the store, so a press
+ * in another tab or window shows here too.
  */
 export class _MyHomePageState {
   _counter = 0n;
   _asset = zufAsset(0);
-  /** Whether `_counter` includes the stored count yet (set by the load or by a press). */
-  #countTaken = false;
+  /** Whether presses are not being stored, for the notice that says so. */
+  notStored = false;
+  noticeUsed = false;
+  #following = false;
   /** Where picture draws come from; unseeded unless a test puts in its own. */
   randomSource: Uint32Source = cryptoUint32;
   #started = false;
@@ -45,6 +50,8 @@ export class _MyHomePageState {
     void this._loadData();
     // So that a press normally shows its picture in the same frame as its count.
     decodePicturesAhead(Array.from({ length: PICTURE_COUNT }, (_, n) => zufAsset(n)));
+    // A host that has gone cannot serve the notice that says so: fetch it while it is there.
+    if (runsUnderDesktopHost()) setTimeout(() => void loadNotice().catch(() => undefined), 2_000);
   }
 
   /** Calls `listener` after every update; returns the function that stops it. */
@@ -54,7 +61,7 @@ export class _MyHomePageState {
   };
 
   /** The fields as of the last update: the same object until the next one. */
-  readonly getSnapshot = (): HomeSnapshot => (this.#snapshot ??= { _counter: this._counter, _asset: this._asset });
+  readonly getSnapshot = (): HomeSnapshot => (this.#snapshot ??= { _counter: this._counter, _asset: this._asset, notStored: this.notStored, noticeUsed: this.noticeUsed });
 
   /**
    * Runs `change` at once, then notifies every subscriber. When `change` throws, nobody is
@@ -68,32 +75,40 @@ export class _MyHomePageState {
 
   async _loadData(): Promise<void> {
     const prefs = await preferenceStore();
+    this.#follow(prefs);
     this.update(() => {
       this._counter = prefs.getInt('counter') ?? 0n;
-      this.#countTaken = true;
     });
   }
 
   async _incrementCounter(): Promise<void> {
     const prefs = await preferenceStore();
+    this.#follow(prefs);
     this.randomzufasset();
+    // Counted from the latest stored count, so presses in other tabs and windows all count.
     this.update(() => {
-      // A press that runs before the start-up load has set the count (still waiting, or
-      // failed) starts from the stored integer, so the stored count is never written over.
-      // An entry of another kind is not a count: the press counts from what is on screen.
-      let base = this._counter;
-      if (!this.#countTaken) {
-        const stored = prefs.get('counter');
-        if (typeof stored === 'bigint') base = stored;
-        this.#countTaken = true;
-      }
-      this._counter = BigInt.asIntN(64, base + 1n);
-      void prefs.setInt('counter', this._counter);
+      this._counter = prefs.addInt('counter', 1n);
     });
   }
 
+  /** From the first store it gets on: the count as other pages change it, and whether presses are stored. */
+  #follow(prefs: PreferenceStore): void {
+    if (this.#following) return;
+    this.#following = true;
+    prefs.subscribe((key) => {
+      const value = key === 'counter' ? prefs.get(key) : undefined;
+      if (typeof value === 'bigint') this.update(() => (this._counter = value));
+    });
+    prefs.subscribeWritesFailing((failing) =>
+      this.update(() => {
+        this.notStored = failing;
+        this.noticeUsed ||= failing;
+      }),
+    );
+  }
+
   randomzufasset(): string {
-    const asset = zufAsset(uniformInt(PICTURE_COUNT, this.randomSource));
+    const asset = drawAsset(this.randomSource);
     this._asset = asset;
     return asset;
   }
@@ -110,7 +125,7 @@ const fabPlace: CSSProperties = { position: 'fixed', right: 16, bottom: 16, zInd
 
 /** The counter screen: the picture, the label, the count, and the action button. */
 export function MyHomePage(): ReactNode {
-  const [state, { _counter, _asset }] = useScreenState(() => new _MyHomePageState());
+  const [state, { _counter, _asset, notStored, noticeUsed }] = useScreenState(() => new _MyHomePageState());
   return (
     <div style={frame}>
       <main style={body}>
@@ -125,6 +140,11 @@ export function MyHomePage(): ReactNode {
       <div style={fabPlace}>
         <NewZufButton state={state} />
       </div>
+      {noticeUsed ? (
+        <Suspense fallback={null}>
+          <NotStoredNotice open={notStored} />
+        </Suspense>
+      ) : null}
     </div>
   );
 }
