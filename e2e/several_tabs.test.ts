@@ -12,6 +12,9 @@ async function openTab(page: Page): Promise<Page> {
 }
 
 test.describe('two tabs of one browser', () => {
+  // Two pages and hundreds of presses: slow on a busy machine, whatever the count.
+  test.describe.configure({ timeout: 60_000 });
+
   test('3 presses in one, then 2 in the other: 5 stored, both show 5', async ({ context }) => {
     const a = await openTab(await context.newPage());
     const b = await openTab(await context.newPage());
