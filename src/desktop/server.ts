@@ -1,14 +1,21 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CHANNEL_PATH, SECRET_HEADER } from '../preferences/host_channel';
-import { ChannelError, MAX_BODY_BYTES, parseChannelRequest } from './channel';
+import { ChannelError, MAX_BODY_BYTES, parseChannelRequest, type AddIntRequest } from './channel';
 import { SECURITY_HEADERS, secretMatches } from './guards';
+import { PageStreams } from './page_streams';
+import { ForgottenPressError, PageWrites } from './page_writes';
 import { contentType, webPathFor, type WebFiles } from './web_files';
 
 /** What the server needs of the store file. */
 export interface HostStore {
   load(prefix: string): Promise<Array<[string, string]>>;
-  /** Stores one member; resolves false (with the reason logged) when it cannot, never rejects. */
+  /** The member's raw JSON text in memory, or undefined; only after a load. */
+  get(fullKey: string): string | undefined;
+  /**
+   * Stores one member: in memory at once, then on disk; resolves false (with the reason
+   * logged) when it cannot, never rejects.
+   */
   set(fullKey: string, rawValueText: string): Promise<boolean>;
   flush(): Promise<void>;
 }
@@ -21,6 +28,8 @@ export interface HostServerOptions {
   prefix: string;
   /** The host's log output (stderr). */
   log: (line: string) => void;
+  /** Told the number of pages alive (their open watch streams) each time it changes. */
+  pagesChanged?: (pages: number) => void;
 }
 
 /**
@@ -32,12 +41,14 @@ export class HostServer {
   readonly #options: HostServerOptions;
   readonly #server: Server;
   readonly #inFlight = new Set<Promise<void>>();
-  /** The last sequence number applied, per page and key. */
-  readonly #applied = new Map<string, number>();
+  readonly #streams: PageStreams;
+  readonly #writes: PageWrites;
   #port = 0;
 
   constructor(options: HostServerOptions) {
     this.#options = options;
+    this.#streams = new PageStreams(options.pagesChanged);
+    this.#writes = new PageWrites(options.store, (key, valueText) => this.#streams.changed(key, valueText));
     this.#server = createServer((req, res) => {
       const handling = this.#handle(req, res).catch((error: unknown) => {
         options.log(`Request ${req.method} ${req.url} failed: ${(error as Error).stack ?? String(error)}`);
@@ -66,8 +77,17 @@ export class HostServer {
     return `http://127.0.0.1:${this.#port}`;
   }
 
-  /** Stops taking requests, lets the ones under way finish, and waits until every write is on disk. */
+  /** Pages alive: their open watch streams. */
+  get pages(): number {
+    return this.#streams.count;
+  }
+
+  /**
+   * Tells the pages that the host is stopping, stops taking requests, lets the ones under way
+   * finish, and waits until every write is on disk.
+   */
   async close(): Promise<void> {
+    this.#streams.stop();
     const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
     this.#server.closeIdleConnections();
     while (this.#inFlight.size > 0) await Promise.allSettled([...this.#inFlight]);
@@ -112,24 +132,42 @@ export class HostServer {
       if (error instanceof ChannelError) return answer(res, error.status, error.message);
       throw error;
     }
-    const { store, prefix } = this.#options;
     if (request.method === 'getAll') {
-      let entries;
-      try {
-        entries = await store.load(prefix);
-      } catch (error) {
-        this.#options.log(`Could not load the preferences: ${(error as Error).message}`);
-        return answer(res, 500, (error as Error).message);
-      }
-      return json(res, `{"entries":${JSON.stringify(entries)}}`);
+      const entries = await this.#load(res);
+      if (entries === undefined) return;
+      return json(res, `{"entries":${JSON.stringify(entries)},"epoch":${this.#writes.nextEpoch()}}`);
     }
-    // Requests may overtake each other: apply a write only when it is newer than the last
-    // one applied for its page and key; an older one has already been replaced.
-    const slot = `${request.page}\n${request.key}`;
-    if ((this.#applied.get(slot) ?? 0) >= request.seq) return json(res, '{"ok":true,"superseded":true}');
-    this.#applied.set(slot, request.seq);
-    const ok = await store.set(request.key, request.valueText);
-    return json(res, `{"ok":${ok}}`);
+    if (request.method === 'watch') {
+      const entries = await this.#load(res);
+      if (entries !== undefined) this.#streams.open(res, entries);
+      return;
+    }
+    if (request.method === 'addInt') return this.#addInt(res, request);
+    const { ok, superseded } = await this.#writes.setValue(request);
+    return json(res, superseded ? `{"ok":${ok},"superseded":true}` : `{"ok":${ok}}`);
+  }
+
+  async #addInt(res: ServerResponse, request: AddIntRequest): Promise<void> {
+    // The press adds to the stored count: never to a store that has not been read.
+    if ((await this.#load(res)) === undefined) return;
+    try {
+      const { ok, valueText } = await this.#writes.addInt(request);
+      return json(res, `{"ok":${ok},"value":${valueText}}`);
+    } catch (error) {
+      if (error instanceof ForgottenPressError) return answer(res, 409, error.message);
+      throw error;
+    }
+  }
+
+  /** The entries under the prefix, or undefined once a failed load has been answered. */
+  async #load(res: ServerResponse): Promise<Array<[string, string]> | undefined> {
+    try {
+      return await this.#options.store.load(this.#options.prefix);
+    } catch (error) {
+      this.#options.log(`Could not load the preferences: ${(error as Error).message}`);
+      answer(res, 500, (error as Error).message);
+      return undefined;
+    }
   }
 }
 
