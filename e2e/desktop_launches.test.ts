@@ -258,6 +258,26 @@ test.describe('with a real app window', () => {
     expect(await storedCount(dataHome)).toBe('3');
   });
 
+  test('a window handed over to a host without a display lives in a browser it did not start: SIGTERM closes it all the same', async () => {
+    const dataHome = await tempDataHome();
+    const browserBin = await browserOnPath(dataHome);
+    // The host serves without a display; the second launch, with one, starts a browser of its own.
+    const host = await startHost(dataHome, { XDG_DATA_HOME: dataHome, ...browserBin.env });
+    const second = await launch({ XDG_DATA_HOME: dataHome, DISPLAY: display!.display, ...browserBin.env });
+    expect(second.stdout).toBe(`Pelkor Zuf is already running at ${host.url}: opened another window on it.\n`);
+    const browser = await browserBin.connect();
+    await expect.poll(() => browser.contexts().flatMap((context) => context.pages()).filter((page) => page.url().startsWith(host.origin)).length, { timeout: 15_000 }).toBe(1);
+    const window = browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith(host.origin))!;
+    await window.getByRole('button', { name: 'new zuf' }).click();
+    await expect.poll(() => storedCount(dataHome)).toBe('1');
+
+    const [browserPid] = await browserBin.pids();
+    expect(await alive(browserPid!)).toBe(true);
+    await stop(host);
+    await expect.poll(() => alive(browserPid!), { timeout: 10_000 }).toBe(false);
+    expect(await processesNaming(path.join(dataHome, 'cache', 'pelkor-zuf', 'app-window'))).toEqual([]);
+  });
+
   test('SIGTERM in a burst of presses: the pages are told, the window goes, and every acknowledged press is on disk', async () => {
     const dataHome = await tempDataHome();
     const browserBin = await browserOnPath(dataHome);

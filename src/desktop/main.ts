@@ -92,7 +92,8 @@ async function main(): Promise<void> {
         log(`Could not shut down cleanly: ${(error as Error).message}`);
         code = 1;
       }
-      await windows.close(openedWindow || life.pagesSeen);
+      // A page of this host may live in a browser on the profile that another launch started.
+      await windows.close(openedWindow || life.pagesSeen || server.pagesLoaded > 0);
       lock.release();
       process.exit(code);
     })());

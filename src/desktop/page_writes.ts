@@ -78,6 +78,11 @@ export class PageWrites {
     return ++this.#epoch;
   }
 
+  /** Page loads so far in this run. */
+  get loads(): number {
+    return this.#epoch;
+  }
+
   /**
    * Applies an absolute write only when (epoch, seq) is newer than that of the last one
    * applied to its key, so a late write from a page that has since reloaded (or from an

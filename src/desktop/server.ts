@@ -77,6 +77,11 @@ export class HostServer {
     return `http://127.0.0.1:${this.#port}`;
   }
 
+  /** Pages loaded so far in this run (their getAll requests). */
+  get pagesLoaded(): number {
+    return this.#writes.loads;
+  }
+
   /** Pages alive: their open watch streams. */
   get pages(): number {
     return this.#streams.count;
