@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { BROWSER_NAMES, findOnPath, isExecutable } from '../../scripts/find_browser.mjs';
 import type { Environment } from './location';
@@ -46,7 +45,12 @@ export function windowArguments(url: string, profileDir: string, isRoot: boolean
   ];
 }
 
-/** Starts the app window; the returned process ends when the window closes. */
-export function openAppWindow(browser: string, args: string[]): ChildProcess {
-  return spawn(browser, args, { stdio: 'ignore', detached: false });
+/** The browser and profile for an app window, or why none can be shown (a phrase, lower case). */
+export function windowPlan(platform: NodeJS.Platform, env: Environment, appName: string): { browser: string; profile: string } | { reason: string } {
+  if (!hasDisplay(platform, env)) return { reason: 'no display found' };
+  const browser = findBrowser(platform, env);
+  if (!browser) return { reason: 'no Chromium-family browser found (Chromium, Chrome or Edge)' };
+  const profile = windowProfileDir(platform, env, appName);
+  if (!profile) return { reason: 'no cache directory for the app window' };
+  return { browser, profile };
 }

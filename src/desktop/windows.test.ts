@@ -35,6 +35,17 @@ describe('openRunLog', () => {
     expect(warnings).toEqual([]);
   });
 
+  it('adds to the running host\'s log for a launch that hands over, making the folder if need be', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'pelkor-zuf-log-'));
+    const file = path.join(dir, 'new', 'pelkor-zuf.log');
+    const warnings: string[] = [];
+    openRunLog(file, (line) => warnings.push(line), { append: true })('first');
+    openRunLog(file, (line) => warnings.push(line))('Pelkor Zuf is running at http://127.0.0.1:1/#k=x');
+    openRunLog(file, (line) => warnings.push(line), { append: true })('Pelkor Zuf is already running at http://127.0.0.1:1/#k=x: opened another window on it.');
+    expect(await readFile(file, 'utf8')).toBe('Pelkor Zuf is running at http://127.0.0.1:1/#k=x\r\nPelkor Zuf is already running at http://127.0.0.1:1/#k=x: opened another window on it.\r\n');
+    expect(warnings).toEqual([]);
+  });
+
   it('says once that the file cannot be written, and goes on without it', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'pelkor-zuf-log-'));
     const blocker = path.join(dir, 'not-a-dir');

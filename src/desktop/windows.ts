@@ -69,13 +69,15 @@ export function windowsLogFile(env: Environment, appName: string): string | unde
 }
 
 /**
- * A log of this run's lines, started afresh at each start. A window program has no console,
- * so what the host prints (its address first) is also kept here, where a user can read it.
- * If the file cannot be written, that is said once on stderr and the log is given up.
+ * A log of this run's lines, started afresh at each start of a host. A window program has no
+ * console, so what the host prints (its address first) is also kept here, where a user can
+ * read it. A launch that hands over to a running host adds its lines to that host's log
+ * (`append`) instead. If the file cannot be written, that is said once on stderr and the
+ * log is given up.
  *
  * @returns a function that appends one line, or one that does nothing without a file
  */
-export function openRunLog(file: string | undefined, warn: (line: string) => void): (line: string) => void {
+export function openRunLog(file: string | undefined, warn: (line: string) => void, { append = false } = {}): (line: string) => void {
   if (file === undefined) return () => undefined;
   let working = true;
   let first = true;
@@ -84,7 +86,7 @@ export function openRunLog(file: string | undefined, warn: (line: string) => voi
     try {
       if (first) {
         mkdirSync(win32.dirname(file), { recursive: true });
-        writeFileSync(file, `${line}\r\n`);
+        writeFileSync(file, `${line}\r\n`, { flag: append ? 'a' : 'w' });
         first = false;
       } else {
         appendFileSync(file, `${line}\r\n`);
