@@ -27,15 +27,18 @@ export class PageStreams {
     return this.#open.size;
   }
 
-  /** Answers a watch request with a stream that starts with the current entries and stays open. */
-  open(res: ServerResponse, entries: ReadonlyArray<readonly [string, string]>): void {
+  /**
+   * Answers a watch request with a stream that starts with the current entries (and
+   * `applied`, the page's presses they take in) and stays open.
+   */
+  open(res: ServerResponse, entries: ReadonlyArray<readonly [string, string]>, applied: readonly number[] = []): void {
     res.writeHead(200, {
       ...SECURITY_HEADERS,
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       'X-Accel-Buffering': 'no',
     });
-    res.write(`data: ${JSON.stringify({ entries })}\n\n`);
+    res.write(`data: ${JSON.stringify({ entries, applied })}\n\n`);
     if (this.#stopped) {
       res.end('event: stopping\ndata: {}\n\n');
       return;
@@ -50,9 +53,15 @@ export class PageStreams {
     this.#counted(this.#open.size);
   }
 
-  /** Tells every page that `fullKey` now holds `valueText` (JSON text, sent as it is). */
-  changed(fullKey: string, valueText: string): void {
-    this.#send(`data: {"key":${JSON.stringify(fullKey)},"value":${valueText}}\n\n`);
+  /**
+   * Tells every page that `fullKey` now holds `valueText` (JSON text, sent as it is, last),
+   * and which press made the change, if one did: the stream and the press's answer travel
+   * apart, so the page that pressed learns here, in the stream's order, that this value
+   * takes its press in.
+   */
+  changed(fullKey: string, valueText: string, press?: { page: string; seq: number }): void {
+    const by = press ? `,"page":${JSON.stringify(press.page)},"seq":${press.seq}` : '';
+    this.#send(`data: {"key":${JSON.stringify(fullKey)}${by},"value":${valueText}}\n\n`);
   }
 
   /** Tells every page that the host is stopping, and ends the streams. */

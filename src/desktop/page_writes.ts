@@ -62,10 +62,16 @@ export class ForgottenPressError extends Error {
   }
 }
 
+/** The page and sequence number of the press that made a change. */
+export interface PressMark {
+  page: string;
+  seq: number;
+}
+
 /** The write rules of one host run. */
 export class PageWrites {
   readonly #store: WritableStore;
-  readonly #changed: (fullKey: string, valueText: string) => void;
+  readonly #changed: (fullKey: string, valueText: string, press?: PressMark) => void;
   #epoch = 0;
   /** The last absolute write applied, per key. */
   readonly #applied = new Map<string, Applied>();
@@ -74,8 +80,11 @@ export class PageWrites {
   readonly #adds = new Map<string, PageAdds>();
   readonly #limits: Required<PageWritesLimits>;
 
-  /** @param changed told of every value that changes in memory, for the pages that follow changes */
-  constructor(store: WritableStore, changed: (fullKey: string, valueText: string) => void, limits: PageWritesLimits = {}) {
+  /**
+   * @param changed told of every value that changes in memory, for the pages that follow
+   *   changes, with the press that made it when it was one
+   */
+  constructor(store: WritableStore, changed: (fullKey: string, valueText: string, press?: PressMark) => void, limits: PageWritesLimits = {}) {
     this.#store = store;
     this.#changed = changed;
     this.#limits = { writeSlots: 1024, pages: 1024, addsPerPage: 64, ...limits };
@@ -143,8 +152,16 @@ export class PageWrites {
       adds.outcomes.delete(seq);
       adds.forgottenUpTo = Math.max(adds.forgottenUpTo, seq);
     }
-    this.#changed(request.key, valueText);
+    this.#changed(request.key, valueText, { page: request.page, seq: request.seq });
     return outcome;
+  }
+
+  /**
+   * The sequence numbers of `page`'s presses applied in memory that are still remembered:
+   * a page whose change stream opens anew learns which of its presses the entries take in.
+   */
+  appliedPresses(page: string): number[] {
+    return [...(this.#adds.get(page)?.outcomes.keys() ?? [])];
   }
 
   /** Writes the in-memory copy again for a press whose first write failed. */

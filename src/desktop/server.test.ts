@@ -494,28 +494,34 @@ describe('several pages of one host', () => {
     expect(await readFile(storeFile, 'utf8')).toBe('{"kvstore.counter":8}');
   });
 
-  it('streams the entries, then every change by any page, counts the pages, and tells them when it stops', async () => {
+  it('streams the entries, then every change by any page with the press that made it, counts the pages, and tells them when it stops', async () => {
     await seed('{"kvstore.counter":4}');
     await start(realStore());
     const a = await watch('page-a');
     expect([a.status, a.type]).toEqual([200, 'text/event-stream; charset=utf-8']);
     await until(() => a.text().includes('\n\n'));
-    expect(a.text()).toBe('data: {"entries":[["kvstore.counter","4"]]}\n\n');
+    expect(a.text()).toBe('data: {"entries":[["kvstore.counter","4"]],"applied":[]}\n\n');
     const b = await watch('page-b');
     expect(server!.pages).toBe(2);
 
     await channel(addBody(1, 'page-b'));
     await channel(setBody(9223372036854775807n.toString(), 1, 'page-a'));
-    const changes = 'data: {"key":"kvstore.counter","value":5}\n\ndata: {"key":"kvstore.counter","value":9223372036854775807}\n\n';
+    const changes = 'data: {"key":"kvstore.counter","page":"page-b","seq":1,"value":5}\n\ndata: {"key":"kvstore.counter","value":9223372036854775807}\n\n';
     await until(() => a.text().endsWith(changes) && b.text().endsWith(changes));
 
     b.leave();
+    await until(() => server!.pages === 1);
+    // A stream opened anew tells its page which of its presses the entries take in.
+    const again = await watch('page-b');
+    await until(() => again.text().includes('\n\n'));
+    expect(again.text()).toBe('data: {"entries":[["kvstore.counter","9223372036854775807"]],"applied":[1]}\n\n');
+    again.leave();
     await until(() => server!.pages === 1);
     await server!.close();
     server = undefined;
     await a.ended;
     expect(a.text().endsWith('event: stopping\ndata: {}\n\n')).toBe(true);
-    expect(pageCounts).toEqual([1, 2, 1, 0]);
+    expect(pageCounts).toEqual([1, 2, 1, 2, 1, 0]);
   });
 
   it('refuses a watch when the store cannot be read', async () => {

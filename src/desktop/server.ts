@@ -49,7 +49,7 @@ export class HostServer {
   constructor(options: HostServerOptions) {
     this.#options = options;
     this.#streams = new PageStreams(options.pagesChanged);
-    this.#writes = new PageWrites(options.store, (key, valueText) => this.#streams.changed(key, valueText));
+    this.#writes = new PageWrites(options.store, (key, valueText, press) => this.#streams.changed(key, valueText, press));
     const headersTimeout = options.headersTimeout ?? 10_000;
     // Node checks the timeouts only every connectionsCheckingInterval (30 s by default):
     // check often enough that a silent connection goes at the headers timeout.
@@ -157,7 +157,7 @@ export class HostServer {
     }
     if (request.method === 'watch') {
       const entries = await this.#load(res);
-      if (entries !== undefined) this.#streams.open(res, entries);
+      if (entries !== undefined) this.#streams.open(res, entries, this.#writes.appliedPresses(request.page));
       return;
     }
     if (request.method === 'addInt') return this.#addInt(res, request);

@@ -155,8 +155,11 @@ function fakeHost(stored = '0') {
   const applied = new Map<string, string>();
   const bodies: Array<Record<string, unknown> & { raw: string }> = [];
   const streams: Array<ReadableStreamDefaultController<Uint8Array>> = [];
-  /** Each addition takes the next of these, when given: an error is a host not reached, 'lost' applies it and loses the answer, a status refuses it. */
-  const plan: Array<Error | 'lost' | number> = [];
+  /**
+   * Each addition takes the next of these, when given: an error is a host not reached, 'lost'
+   * applies it and loses the answer, a status refuses it, a promise holds the answer until it settles.
+   */
+  const plan: Array<Error | 'lost' | number | Promise<void>> = [];
   let okOnDisk = true;
   const fetchImpl = vi.fn(async (_input: string, init: RequestInit) => {
     const raw = init.body as string;
@@ -178,6 +181,7 @@ function fakeHost(stored = '0') {
       applied.set(id, String(total));
     }
     if (step === 'lost') throw new TypeError('Failed to fetch');
+    await step;
     return jsonReply(`{"ok":${okOnDisk},"value":${applied.get(id)}}`);
   });
   const say = (text: string) => streams.forEach((controller) => controller.enqueue(new TextEncoder().encode(text)));
@@ -292,6 +296,31 @@ describe('DesktopHostBackend with a host that hands out epochs', () => {
     await vi.waitFor(() => expect(heard).toEqual(['counter=8', 'x=1', 'counter=-9223372036854775808']));
     host.say('data: {"entries":[["kvstore.counter","8"]]}\n\n');
     await vi.waitFor(() => expect(heard).toEqual(['counter=8', 'x=1', 'counter=-9223372036854775808', 'x=undefined', 'counter=8']));
+  });
+
+  it.each([
+    ['a change event naming it', (page: string) => `data: {"key":"kvstore.counter","page":"${page}","seq":1,"value":11}\n\n`],
+    ['the entries of a stream opened anew', () => 'data: {"entries":[["kvstore.counter","11"]],"applied":[1]}\n\n'],
+  ])('a press the stream tells of (%s) before its answer: the count follows the stream, never counts it twice, and the late answer changes nothing', async (_name, told) => {
+    const host = fakeHost('10');
+    const { prefs } = await open(host);
+    await vi.waitFor(() => expect(host.streams).toHaveLength(1));
+    host.say('data: {"entries":[["kvstore.counter","10"]],"applied":[]}\n\n');
+    const heard: bigint[] = [];
+    prefs.subscribe(() => heard.push(prefs.getInt('counter')!));
+    const answer = deferred<void>();
+    host.plan.push(answer.promise);
+    expect(prefs.addInt('counter', 1n)).toBe(11n);
+    await vi.waitFor(() => expect(host.adds()).toEqual([['1', 1]]));
+    const page = String(host.bodies.find((b) => b.method === 'addInt')!.page);
+    host.say(told(page));
+    // Another window presses: its change comes on the stream before this press's answer.
+    host.say('data: {"key":"kvstore.counter","page":"other","seq":1,"value":12}\n\n');
+    await vi.waitFor(() => expect(heard).toEqual([12n]));
+    answer.resolve();
+    await vi.waitFor(() => expect(prefs.writesFailing).toBe(false));
+    await tick();
+    expect([prefs.getInt('counter'), heard]).toEqual([12n, [12n]]);
   });
 
   it('opens the stream again after it ends, with a pause that grows up to a bound, and stops trying after a bounded run', async () => {

@@ -22,7 +22,11 @@ interface AddRequest {
   readonly seq: number;
   readonly delta: bigint;
   done: Array<(stored: boolean) => void>;
-  /** Its total has been reported, so a later answer to a resend carries nothing new. */
+  /**
+   * A stored value taking it in has been reported (from its answer or the change stream),
+   * so nothing later about it carries its delta, and its answer's total, which may by then
+   * be older than what the stream brought, is not reported.
+   */
   reported: boolean;
 }
 
@@ -67,6 +71,8 @@ export class DesktopHostBackend implements PreferenceBackend {
   #epoch: number | undefined;
   readonly #writes = new Map<string, KeyWrites>();
   readonly #adds = new Map<string, KeyAdds>();
+  /** This page's additions not reported yet, by sequence number, with their keys. */
+  readonly #unreported = new Map<number, { fullKey: string; request: AddRequest }>();
   /** The stored texts known here, for a host without epochs and for removals seen on the stream. */
   readonly #known = new Map<string, string>();
   #listener: ((change: StoredChange) => void) | undefined;
@@ -145,7 +151,7 @@ export class DesktopHostBackend implements PreferenceBackend {
   /** Starts the next request of `fullKey` unless one is on its way: a failed one first, as it was. */
   #pump(fullKey: string, adds: KeyAdds): void {
     if (adds.sending) return;
-    const request = adds.failed.shift() ?? this.#takeUnsent(adds);
+    const request = adds.failed.shift() ?? this.#takeUnsent(fullKey, adds);
     if (!request) return;
     adds.sending = request;
     void this.#sendAdd(fullKey, adds, request).then((stored) => {
@@ -155,12 +161,21 @@ export class DesktopHostBackend implements PreferenceBackend {
     });
   }
 
-  #takeUnsent(adds: KeyAdds): AddRequest | undefined {
+  #takeUnsent(fullKey: string, adds: KeyAdds): AddRequest | undefined {
     if (adds.unsentDone.length === 0 && adds.unsent === 0n) return undefined;
     const request = { seq: ++this.#seq, delta: BigInt.asIntN(64, adds.unsent), done: adds.unsentDone, reported: false };
+    this.#unreported.set(request.seq, { fullKey, request });
     adds.unsent = 0n;
     adds.unsentDone = [];
     return request;
+  }
+
+  /** The delta that a value taking in `request` carries: its own the first time, then none. */
+  #carriedBy(request: AddRequest): bigint {
+    if (request.reported) return 0n;
+    request.reported = true;
+    this.#unreported.delete(request.seq);
+    return request.delta;
   }
 
   /** Sends one addition and settles it: true when the host stored it. */
@@ -177,10 +192,8 @@ export class DesktopHostBackend implements PreferenceBackend {
         lost = reply.status === 409;
       } else {
         const total = totalPerAnswer(answer);
-        if (total !== undefined) {
-          this.#report(fullKey, total, request.reported ? 0n : request.delta);
-          request.reported = true;
-        }
+        // Once the stream has told of this press, it has also told of any later change.
+        if (total !== undefined && !request.reported) this.#report(fullKey, total, this.#carriedBy(request));
         stored = total !== undefined && storedPerAnswer(answer);
         if (!stored) console.error(`The desktop host did not store "${fullKey}": it answered ${answer.slice(0, 200)}`);
       }
@@ -188,7 +201,7 @@ export class DesktopHostBackend implements PreferenceBackend {
       console.error(`The desktop host could not be reached to store "${fullKey}":`, error);
     }
     if (!stored && !lost) adds.failed.push(request);
-    if (lost && !request.reported) this.#listener?.({ fullKey, valueText: undefined, carried: request.delta });
+    if (lost && !request.reported) this.#listener?.({ fullKey, valueText: undefined, carried: this.#carriedBy(request) });
     for (const resolve of request.done) resolve(stored);
     request.done = [];
     if (stored) this.#startWatch();
@@ -237,7 +250,7 @@ export class DesktopHostBackend implements PreferenceBackend {
     }
     for (const [fullKey, adds] of this.#adds) {
       const requests = adds.failed.splice(0);
-      const unsent = this.#takeUnsent(adds);
+      const unsent = this.#takeUnsent(fullKey, adds);
       if (unsent) requests.push(unsent);
       for (const request of requests) void this.#sendAdd(fullKey, adds, request);
     }
@@ -312,20 +325,30 @@ export class DesktopHostBackend implements PreferenceBackend {
     }
   }
 
-  /** One message of the change stream: every entry at first, then one changed entry at a time. */
+  /**
+   * One message of the change stream: every entry at first, with the presses of this page
+   * they take in, then one changed entry at a time, with the press that changed it if one did.
+   */
   #watched(data: string): void {
-    // The value travels as raw JSON text; it is cut out, never parsed into a JS number.
-    const one = /^\{"key":("(?:[^"\\]|\\.)*"),"value":([^]*)\}$/.exec(data);
+    // The value travels as raw JSON text, last; it is cut out, never parsed into a JS number.
+    const one = /^\{"key":("(?:[^"\\]|\\.)*")(?:,"page":"([A-Za-z0-9_-]+)","seq":([0-9]+))?,"value":([^]*)\}$/.exec(data);
     if (one) {
       const fullKey = JSON.parse(one[1]!) as string;
-      if (fullKey.startsWith(this.#prefix)) this.#report(fullKey, one[2]!, 0n);
+      const mine = one[2] === this.#page ? this.#unreported.get(Number(one[3])) : undefined;
+      const carried = mine?.fullKey === fullKey ? this.#carriedBy(mine.request) : 0n;
+      if (fullKey.startsWith(this.#prefix)) this.#report(fullKey, one[4]!, carried);
       return;
     }
-    const { entries } = JSON.parse(data) as { entries?: Array<[string, string]> };
+    const { entries, applied } = JSON.parse(data) as { entries?: Array<[string, string]>; applied?: unknown };
     if (!Array.isArray(entries)) return;
+    const carried = new Map<string, bigint>();
+    for (const seq of Array.isArray(applied) ? applied : []) {
+      const mine = this.#unreported.get(seq as number);
+      if (mine) carried.set(mine.fullKey, (carried.get(mine.fullKey) ?? 0n) + this.#carriedBy(mine.request));
+    }
     const now = new Map(entries.filter(([key]) => key.startsWith(this.#prefix)));
-    for (const key of this.#known.keys()) if (!now.has(key)) this.#report(key, null, 0n);
-    for (const [key, text] of now) if (this.#known.get(key) !== text) this.#report(key, text, 0n);
+    for (const key of this.#known.keys()) if (!now.has(key)) this.#report(key, null, carried.get(key) ?? 0n);
+    for (const [key, text] of now) if (this.#known.get(key) !== text || carried.has(key)) this.#report(key, text, carried.get(key) ?? 0n);
   }
 }
 
