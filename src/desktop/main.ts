@@ -8,6 +8,7 @@ import { KEY_PREFIX } from '../host_protocol';
 import { hostLockFile, takeHostLock, type LockInfo } from './host_lock';
 import { extensionless, processLocationDeps, type LocationDeps } from './location';
 import { HostServer } from './server';
+import { lineWriter } from './output';
 import { openRunLog, windowsLogFile } from './windows';
 import { webFilesFromDirectory, webFilesFromExecutable, type WebFiles } from './web_files';
 import { WindowLife } from './window_life';
@@ -61,10 +62,11 @@ async function main(): Promise<void> {
   // On Windows the app is a window program without a console: its lines also go to a log
   // file, which the running host starts afresh and a second launch adds its line to.
   const runLogFile = platform === 'win32' ? windowsLogFile(env, extensionless(path.win32.basename(process.execPath))) : undefined;
-  const warn = (line: string): void => void process.stderr.write(`${line}\n`);
+  const warn = lineWriter(process.stderr);
+  const print = lineWriter(process.stdout);
   let runLog: (line: string) => void = () => undefined;
   const log = (line: string): void => (warn(line), runLog(line));
-  const say = (line: string): void => (process.stdout.write(`${line}\n`), runLog(line));
+  const say = (line: string): void => (print(line), runLog(line));
   const deps = processLocationDeps(platform);
   const store = new DesktopStore(platform, deps, log);
   const secret = newSecret();
