@@ -1,6 +1,4 @@
-// Several pages of one desktop host, with the real executable. These need the host's side of
-// the channel for several pages (epoch, addInt, watch); rename this file to
-// desktop_pages.test.ts once that host is on main, so that the test run picks it up.
+// Several pages of one desktop host, with the real executable, through the screen itself.
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -23,12 +21,15 @@ test('two pages of one host, pressed in turn and in bursts at once: the file hol
   };
   const a = await open();
   const b = await open();
+  // Each press shows in the other page without a press there: it follows the host's stream.
   for (let i = 0; i < 2; i++) {
     await button(a).click();
+    await expect(count(b)).toHaveText(String(2 * i + 1));
     await button(b).click();
+    await expect(count(a)).toHaveText(String(2 * i + 2));
   }
-  await expect(count(a)).toHaveText('4');
   await expect(count(b)).toHaveText('4');
+  await storeSettlesAt(dataHome, '{"kvstore.counter":4}');
   const burst = (page: Page) =>
     page.evaluate(async () => {
       const fab = document.querySelector<HTMLButtonElement>('button')!;
@@ -59,4 +60,23 @@ test('a host killed under an open page: the page says the press was not stored, 
   await expect(page.getByRole('alert')).toHaveText('Your presses could not be saved. The next press tries again.');
   await expect(count(page)).toHaveText('2');
   await storeSettlesAt(dataHome, '{"kvstore.counter":1}');
+});
+
+test('a reload right after a press: the press is stored, the reloaded page shows the newer count, and counts on from it', async ({ page }) => {
+  const dataHome = await tempDataHome();
+  const host = await startHost(dataHome);
+  await page.goto(host.url);
+  for (let i = 0; i < 3; i++) await button(page).click();
+  await expect(count(page)).toHaveText('3');
+  // The press goes out as the old page unloads, and may land after the new page has loaded.
+  await page.evaluate(() => {
+    document.querySelector<HTMLButtonElement>('button')!.click();
+    location.reload();
+  });
+  await expect(count(page)).toHaveText('4');
+  await button(page).click();
+  await expect(count(page)).toHaveText('5');
+  await storeSettlesAt(dataHome, '{"kvstore.counter":5}');
+  host.process.kill('SIGTERM');
+  expect(await host.exited).toBe(0);
 });
