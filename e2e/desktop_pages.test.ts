@@ -1,14 +1,13 @@
 // Several pages of one desktop host, with the real executable, through the screen itself.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startHost, tempDataHome } from './desktop_support';
+import { countOf as count, pressBurst, zufButton as button } from './support';
 
 const storeFileIn = (dataHome: string) => path.join(dataHome, 'pelkor-zuf', 'preferences.json');
 const storeSettlesAt = (dataHome: string, expected: string) =>
   expect.poll(() => readFile(storeFileIn(dataHome), 'utf8').catch(() => ''), { timeout: 10_000 }).toBe(expected);
-const count = (page: Page) => page.getByText('Вы нажали зуф:').locator('xpath=following-sibling::*[1]');
-const button = (page: Page) => page.getByRole('button', { name: 'new zuf' });
 
 test('two pages of one host, pressed in turn and in bursts at once: the file holds the total, both pages show it', async ({ context }) => {
   const dataHome = await tempDataHome();
@@ -30,15 +29,7 @@ test('two pages of one host, pressed in turn and in bursts at once: the file hol
   }
   await expect(count(b)).toHaveText('4');
   await storeSettlesAt(dataHome, '{"kvstore.counter":4}');
-  const burst = (page: Page) =>
-    page.evaluate(async () => {
-      const fab = document.querySelector<HTMLButtonElement>('button')!;
-      for (let i = 0; i < 200; i++) {
-        fab.click();
-        if (i % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
-      }
-    });
-  await Promise.all([burst(a), burst(b)]);
+  await Promise.all([pressBurst(a, 200), pressBurst(b, 200)]);
   await storeSettlesAt(dataHome, '{"kvstore.counter":404}');
   await expect(count(a)).toHaveText('404');
   await expect(count(b)).toHaveText('404');

@@ -1,9 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { waitForPicture } from './support';
+import { countOf as count, pressBurst, waitForPicture, zufButton as button } from './support';
 
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem('kvstore.counter'));
-const count = (page: Page) => page.getByText('Вы нажали зуф:').locator('xpath=following-sibling::*[1]');
-const button = (page: Page) => page.getByRole('button', { name: 'new zuf' });
 
 async function openTab(page: Page): Promise<Page> {
   await page.goto('/');
@@ -43,15 +41,7 @@ test.describe('two tabs of one browser', () => {
     const b = await openTab(await context.newPage());
     // Each tab presses in its own process at once, so their additions meet in the storage:
     // without the lock about half of them are lost.
-    const burst = (page: Page) =>
-      page.evaluate(async () => {
-        const fab = document.querySelector<HTMLButtonElement>('button')!;
-        for (let i = 0; i < 300; i++) {
-          fab.click();
-          if (i % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
-        }
-      });
-    await Promise.all([burst(a), burst(b)]);
+    await Promise.all([pressBurst(a, 300), pressBurst(b, 300)]);
     await expect(count(a)).toHaveText('600');
     await expect(count(b)).toHaveText('600');
     expect(await stored(a)).toBe('600');
