@@ -16,7 +16,6 @@
  * instead of writing through it, never writes in place, does not fsync the directory, and
  * cannot be handed a file system that fails on purpose.
  */
-import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
@@ -39,6 +38,8 @@ const NEW_FILE_MODE = 0o600;
  * this call (`.preferences.json.<pid>.<12 hex digits>.tmp`), so a load can tell ours apart.
  */
 export function tempPathFor(target: string): string {
+  // Node's crypto module loads at the first write, not before the host's start line.
+  const { randomBytes } = process.getBuiltinModule('node:crypto');
   return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 

@@ -1,13 +1,42 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
 
-/** A fresh per-run secret: 256 random bits, URL-safe. */
-export function newSecret(): string {
-  return randomBytes(32).toString('base64url');
+/** Node's crypto module, loaded at its first use rather than before the start line. */
+const crypto = (): typeof import('node:crypto') => process.getBuiltinModule('node:crypto');
+
+const SECRET_BYTES = 32;
+
+/**
+ * A fresh per-run secret: 256 random bits, URL-safe. On Linux they are read from the
+ * kernel's random device, which spares the start line the loading of Node's crypto module
+ * (a few milliseconds); elsewhere, or when the device cannot be read, they come from that module.
+ */
+export function newSecret(platform: NodeJS.Platform = process.platform, randomDevice = '/dev/urandom'): string {
+  const bytes = (platform === 'linux' ? fromDevice(randomDevice, SECRET_BYTES) : undefined) ?? crypto().randomBytes(SECRET_BYTES);
+  return Buffer.from(bytes).toString('base64url');
+}
+
+/** `size` bytes read from a random device, or undefined when it cannot give them. */
+function fromDevice(device: string, size: number): Uint8Array | undefined {
+  let fd: number;
+  try {
+    fd = openSync(device, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const bytes = Buffer.alloc(size);
+    return readSync(fd, bytes) === size ? bytes : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Compares a presented secret with the real one in constant time, whatever their lengths. */
 export function secretMatches(presented: string | undefined, secret: string): boolean {
   if (presented === undefined) return false;
+  const { createHash, timingSafeEqual } = crypto();
   const digest = (text: string) => createHash('sha256').update(text).digest();
   return timingSafeEqual(digest(presented), digest(secret));
 }
