@@ -11,7 +11,7 @@ import { launchChromium } from './lib/browser.mjs';
 import { serveStatic } from './lib/server.mjs';
 import { stageReference } from './lib/reference.mjs';
 import { firstLoadBytes, loadTimes, warmPresses, coldPresses } from './lib/web.mjs';
-import { startOnce, storm } from './lib/desktop.mjs';
+import { measureStarts, startNote, startRows, storm } from './lib/desktop.mjs';
 import { measureTargets, targetSection } from './lib/targets.mjs';
 import { median, p95 } from './lib/stats.mjs';
 import { findOnPath } from '../scripts/find_browser.mjs';
@@ -25,7 +25,6 @@ const COLD_PRESSES = 100;
 const COLD_PRESSES_PER_CONTEXT = 20; // few enough that most pictures are still new
 const PICTURES = 85;
 const STORM_PRESSES = 1000;
-const START_RUNS = 15;
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WEB_DIR = path.join(ROOT, 'dist/web');
@@ -118,9 +117,7 @@ async function measureDesktop(browser) {
   const strace = findOnPath(['strace']);
   const stormResult = await storm(browser, EXE, { presses: STORM_PRESSES, strace });
   console.error('desktop start…');
-  const starts = [];
-  for (let i = 0; i < START_RUNS; i++) starts.push(await startOnce(EXE));
-  return { storm: stormResult, strace: Boolean(strace), starts };
+  return { storm: stormResult, strace: Boolean(strace), starts: await measureStarts(EXE) };
 }
 
 function webRows({ bytes, loads, presses }) {
@@ -176,9 +173,6 @@ function desktopRows(d) {
   const writes = d.strace ? s.straceRenames : s.watchRenames;
   const how = d.strace ? 'rename calls (strace)' : 'rename events (fs.watch)';
   const fewer = Number.isFinite(writes) && s.holds ? writes <= STORM_PRESSES / 10 : false;
-  const starts = d.starts;
-  const line = median(starts.map((x) => x.lineMs));
-  const rss = median(starts.map((x) => x.idleRss));
   return [
     [
       `storm: ${STORM_PRESSES} presses, wall time to file`,
@@ -191,10 +185,7 @@ function desktopRows(d) {
     ['storm: final file', `\`${s.finalText ?? '(none)'}\``, '', '', ''],
     ['storm: count on screen', s.onScreen ?? '—', '', '', ''],
     ['storm: host peak RSS (VmHWM)', mb(s.peakRss), '', '', ''],
-    ['desktop start → start line, median', ms(line), '', '', budget('≤ 150 ms', line <= 150)],
-    ['desktop start → start line, p95', ms(p95(starts.map((x) => x.lineMs))), '', '', ''],
-    ['desktop start → first 200, median', ms(median(starts.map((x) => x.okMs))), '', '', ''],
-    ['desktop idle RSS (VmRSS after 1 s), median', mb(rss), '', '', budget('≤ 70 MB', rss <= 70 * 1024 * 1024)],
+    ...startRows(d.starts),
   ];
 }
 
@@ -234,8 +225,9 @@ async function main() {
     `Medians and p95 (nearest rank). Loads: ${LOAD_RUNS} cold runs per page and viewport (phone 360×640, desktop 1280×800). ` +
       `Presses: ${WARM_PRESSES} warm (all ${PICTURES} pictures loaded first) and ${COLD_PRESSES} cold ` +
       `(${COLD_PRESSES_PER_CONTEXT} per new context), real mouse clicks, measured in the page from the click event to just ` +
-      `after the frame that shows the new count and picture. Desktop start: ${START_RUNS} runs. KB = 1024 bytes. ` +
-      'Reference = bench/reference/index.html, the same screen in plain DOM.',
+      `after the frame that shows the new count and picture. KB = 1024 bytes. ` +
+      'Reference = bench/reference/index.html, the same screen in plain DOM.' +
+      (desktop ? ` ${startNote(desktop.starts)}` : ''),
     ...buildWarnings.map((w) => `\n**Warning:** ${w}.`),
   ].join('\n');
   if (!desktop) console.log('desktop executable not built: skipped');

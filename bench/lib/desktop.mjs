@@ -1,25 +1,59 @@
 // Figures 4–5: the desktop host. Each run gets a fresh XDG_DATA_HOME and no DISPLAY or
 // WAYLAND_DISPLAY, so the host opens no window and only serves the page on loopback.
-import { spawn } from 'node:child_process';
-import { mkdtemp, mkdir, readFile, readdir, rm } from 'node:fs/promises';
+//   node bench/lib/desktop.mjs [EXE]     measures the start-up and idle memory rows alone (of dist/pelkor-zuf)
+import { spawn, spawnSync } from 'node:child_process';
+import { copyFile, mkdtemp, mkdir, readFile, readdir, rm } from 'node:fs/promises';
 import { readFileSync, watch } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import { VIEWPORTS } from './browser.mjs';
+import { budget, mb, ms, ratio, table } from './report.mjs';
+import { median, p95 } from './stats.mjs';
 
 const START_LINE = /^Pelkor Zuf is running at (http:\/\/127\.0\.0\.1:\d+\/\S*)\s*$/m;
 const START_TIMEOUT = 15_000;
 const STORE_NAME = 'preferences.json';
 const STALL_MS = 5_000; // no change of the store file for this long: the storm is over
 
+/** Start-up runs of the host and of Node alone, interleaved; p95 by nearest rank is the 29th of 30. */
+export const START_RUNS = 30;
+const START_BUDGET_MS = 100;
+const IDLE_RSS_BUDGET = 50 * 1024 * 1024;
+
+/**
+ * Node alone, the very binary the host's executable is made of: it listens on loopback and
+ * prints a line like the host's start line, so the rows show what of the start is Node's own.
+ */
+const NODE_ALONE = [
+  '-e',
+  "const s = require('node:http').createServer((q, r) => r.end('ok')); " +
+    "s.listen(0, '127.0.0.1', () => console.log(`Pelkor Zuf is running at http://127.0.0.1:${s.address().port}/#k=node-alone`))",
+];
+
 function headlessEnv(xdg) {
   const env = { ...process.env, XDG_DATA_HOME: xdg };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  // Set on some machines for a proxy's certificates: Node 20 then reads and parses the whole
+  // bundle at every start, before any of the host's code (about 60 ms here). A user's desktop
+  // seldom sets it, and the host makes no TLS connection: measured without it.
+  delete env.NODE_EXTRA_CA_CERTS;
   return env;
+}
+
+/**
+ * Lets the next start read `file` from disk, as after a reboot. A file just written (the
+ * build writes the executable in one piece) sits in the page cache in large blocks, and the
+ * host's mapping of it then counts about 12 MB more as resident than the same file read in.
+ * Returns whether that worked (sync and GNU dd are there).
+ */
+export function readFromDisk(file) {
+  const synced = spawnSync('sync', [file]).status === 0;
+  return synced && spawnSync('dd', [`if=${file}`, 'iflag=nocache', 'count=0', 'status=none']).status === 0;
 }
 
 /** A kB figure from a /proc/<pid>/status line, in bytes; NaN when the process is gone. */
@@ -118,14 +152,15 @@ async function firstOk(url, deadline) {
 }
 
 /** Figure 5, one run: exec → start line, exec → first 200, and RSS after a second of idling. */
-export async function startOnce(exe) {
+export async function startOnce(exe, args = []) {
   const xdg = await mkdtemp(path.join(tmpdir(), 'zuf-bench-xdg-'));
   let host;
   try {
-    host = await startHost(exe, [], xdg);
+    host = await startHost(exe, args, xdg);
     const okAt = await firstOk(host.url, performance.now() + 10_000);
     await sleep(1_000);
-    return { lineMs: host.lineMs, okMs: okAt - host.t0, idleRss: procStatus(host.child.pid, 'VmRSS') };
+    const { pid } = host.child;
+    return { lineMs: host.lineMs, okMs: okAt - host.t0, idleRss: procStatus(pid, 'VmRSS'), anon: procStatus(pid, 'RssAnon'), file: procStatus(pid, 'RssFile') };
   } finally {
     if (host) await stopHost(host.child);
     await rm(xdg, { recursive: true, force: true });
@@ -243,4 +278,62 @@ async function readLogs(dir) {
 export function countRenames(log) {
   const target = new RegExp(`"[^"]*/${STORE_NAME.replace('.', '\\.')}"(, [A-Z_|0]+)?\\) = 0`);
   return log.split('\n').filter((line) => /rename/.test(line) && target.test(line)).length;
+}
+
+/**
+ * Figure 5: START_RUNS starts of the host and of Node alone, one after the other, each warmed
+ * by one unmeasured start. Both run from copies of their own, read from disk: a file that a
+ * running process maps (a host started by someone else, Node running the bench) keeps its
+ * pages in the cache however they were read.
+ */
+export async function measureStarts(exe) {
+  const dir = await mkdtemp(path.join(tmpdir(), 'zuf-bench-exe-'));
+  try {
+    const copies = { host: path.join(dir, path.basename(exe)), node: path.join(dir, 'node') };
+    await copyFile(exe, copies.host);
+    await copyFile(process.execPath, copies.node);
+    const fromDisk = readFromDisk(copies.host) && readFromDisk(copies.node);
+    const subjects = { host: [copies.host, []], node: [copies.node, NODE_ALONE] };
+    for (const [command, args] of Object.values(subjects)) await startOnce(command, args);
+    const runs = { host: [], node: [] };
+    for (let i = 0; i < START_RUNS; i++) {
+      for (const [name, [command, args]] of Object.entries(subjects)) runs[name].push(await startOnce(command, args));
+    }
+    return { ...runs, fromDisk };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The start-up and idle memory rows: [figure, host, Node alone, ratio, budget]. */
+export function startRows({ host, node }) {
+  const of = (runs, field, f) => f(runs.map((run) => run[field]));
+  const row = (figure, field, f, show, rule) => {
+    const [a, b] = [of(host, field, f), of(node, field, f)];
+    return [figure, show(a), show(b), ratio(a, b), rule ? budget(rule.text, rule.ok(a)) : ''];
+  };
+  const memory = (runs) => `${mb(of(runs, 'idleRss', median))} (anon ${mb(of(runs, 'anon', median))}, file ${mb(of(runs, 'file', median))})`;
+  const rss = of(host, 'idleRss', median);
+  return [
+    row('desktop start → start line, median', 'lineMs', median, ms),
+    row('desktop start → start line, p95', 'lineMs', p95, ms, { text: `≤ ${START_BUDGET_MS} ms`, ok: (v) => v <= START_BUDGET_MS }),
+    row('desktop start → first 200, median', 'okMs', median, ms),
+    ['desktop idle RSS (VmRSS after 1 s), median', memory(host), memory(node), ratio(rss, of(node, 'idleRss', median)), budget('≤ 50 MB', rss <= IDLE_RSS_BUDGET)],
+  ];
+}
+
+/** What the start rows measure, for the results' header. */
+export function startNote({ fromDisk }) {
+  return (
+    `Desktop start: ${START_RUNS} runs each of the host and of Node alone (the same Node binary, listening on loopback and printing a line; ` +
+    'the reference column of the desktop start rows), interleaved, without NODE_EXTRA_CA_CERTS' +
+    (fromDisk ? ', each executable read from disk first (not the build\'s page cache)' : '; the page cache could not be dropped, so the RSS of a just-built executable counts high') +
+    '.'
+  );
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const exe = path.resolve(process.argv[2] ?? fileURLToPath(new URL('../../dist/pelkor-zuf', import.meta.url)));
+  const starts = await measureStarts(exe);
+  console.log(`${startNote(starts)}\n\n${table(startRows(starts))}`);
 }
