@@ -3,11 +3,14 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startHost, tempDataHome, type RunningHost } from './desktop_support';
+import { endTestProcesses } from './processes';
 
 const storeFileIn = (dataHome: string) => path.join(dataHome, 'pelkor-zuf', 'preferences.json');
 /** The store file's text as soon as it is `expected` (or what it held when the wait ran out). */
 const storeSettlesAt = (dataHome: string, expected: string) =>
   expect.poll(() => readFile(storeFileIn(dataHome), 'utf8').catch(() => ''), { timeout: 10_000 }).toBe(expected);
+
+test.afterEach(() => endTestProcesses());
 
 /** Stops the host as the system would, and checks that it ended cleanly. */
 async function stop(host: RunningHost): Promise<void> {

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { endTestProcesses, ownedByTest } from './processes';
 
 const EXECUTABLE = fileURLToPath(new URL(`../dist/${process.platform === 'win32' ? 'pelkor-zuf.exe' : 'pelkor-zuf'}`, import.meta.url));
 const START_LINE = /^Pelkor Zuf is running at (http:\/\/127\.0\.0\.1:(\d+))\/#k=([A-Za-z0-9_-]+)$/;
@@ -46,7 +47,7 @@ async function startHost(dataHome: string): Promise<Host> {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome };
   delete env['DISPLAY'];
   delete env['WAYLAND_DISPLAY'];
-  const child = spawn(EXECUTABLE, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = ownedByTest(spawn(EXECUTABLE, [], { env, stdio: ['ignore', 'pipe', 'pipe'] }));
   let errors = '';
   child.stderr.setEncoding('utf8').on('data', (text: string) => (errors += text));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
@@ -169,6 +170,7 @@ test.beforeEach(async () => {
 });
 
 test.afterEach(async () => {
+  await endTestProcesses();
   await rm(dataHome, { recursive: true, force: true });
 });
 

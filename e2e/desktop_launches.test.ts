@@ -5,6 +5,7 @@ import { chmod, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promis
 import { request } from 'node:http';
 import path from 'node:path';
 import { EXECUTABLE, startHost, tempDataHome, type RunningHost } from './desktop_support';
+import { endTestProcesses, ownedByTest } from './processes';
 
 const storeFileIn = (dataHome: string) => path.join(dataHome, 'pelkor-zuf', 'preferences.json');
 const lockFileIn = (dataHome: string) => path.join(dataHome, 'pelkor-zuf', 'host.lock');
@@ -15,7 +16,7 @@ function launch(env: Record<string, string>): Promise<{ code: number | null; std
   const full: Record<string, string> = { ...(process.env as Record<string, string>), ...env };
   if (!env['DISPLAY']) delete full['DISPLAY'];
   delete full['WAYLAND_DISPLAY'];
-  const child = spawn(EXECUTABLE, [], { env: full, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = ownedByTest(spawn(EXECUTABLE, [], { env: full, stdio: ['ignore', 'pipe', 'pipe'] }));
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -48,6 +49,8 @@ async function stop(host: RunningHost): Promise<void> {
   expect(await host.exited).toBe(0);
 }
 
+test.afterEach(() => endTestProcesses());
+
 test.describe('launches on one data directory', () => {
   test('a second launch hands over to the running host, says so in one line, and ends with 0', async () => {
     const dataHome = await tempDataHome();
@@ -71,7 +74,7 @@ test.describe('launches on one data directory', () => {
     delete env['WAYLAND_DISPLAY'];
     /** A launch and the first line it prints. */
     const start = () => {
-      const child = spawn(EXECUTABLE, [], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = ownedByTest(spawn(EXECUTABLE, [], { env, stdio: ['ignore', 'pipe', 'inherit'] }));
       const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
       const line = new Promise<string>((resolve) => {
         let text = '';
@@ -158,28 +161,59 @@ test('two pages of one host, bursts of presses in both: the file holds the total
 });
 
 /** A display of our own for a real app window. */
-async function startDisplay(): Promise<{ display: string; stop: () => void }> {
+async function startDisplay(): Promise<{ display: string; stop: () => Promise<void> }> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb gave no display within 10 s')), 10_000);
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(text.trim());
-      }
+  const ended = new Promise<void>((resolve) => xvfb.once('exit', () => resolve()));
+  const stop = async () => {
+    xvfb.kill('SIGTERM');
+    await ended;
+  };
+  try {
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(() => reject(new Error('Xvfb gave no display within 20 s')), 20_000);
+      (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) {
+          clearTimeout(timer);
+          resolve(text.trim());
+        }
+      });
+      void ended.then(() => reject(new Error('Xvfb ended')));
     });
-    xvfb.once('exit', () => reject(new Error('Xvfb ended')));
-  });
-  return { display: `:${number}`, stop: () => void xvfb.kill('SIGTERM') };
+    return { display: `:${number}`, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** Waits for `condition` to hold, asking every 100 ms until `ms` have passed; `what` names it in the error. */
+async function until(what: string, ms: number, condition: () => Promise<boolean>): Promise<void> {
+  for (const deadline = Date.now() + ms; ; ) {
+    if (await condition()) return;
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+interface BrowserOnPath {
+  env: Record<string, string>;
+  /** The browser processes the wrapper started (each execs Chromium, so the pid is the browser's). */
+  pids: () => Promise<number[]>;
+  /** Waits until a page of `origin` has loaded in an app window of the browser. */
+  windowLoaded: (origin: string) => Promise<void>;
+  /** Connects to the browser once a page of `origin` has loaded in it. */
+  connect: (origin: string) => Promise<Browser>;
+  /** Disconnects, and kills what still runs on the profile: for after the test. */
+  end: () => Promise<void>;
 }
 
 /**
  * Debian's Chromium behind a wrapper found first on PATH: it notes each browser process it
  * starts and opens the debugging port, so the test can reach the app windows the host opens.
  */
-async function browserOnPath(dataHome: string): Promise<{ env: Record<string, string>; pids: () => Promise<number[]>; connect: () => Promise<Browser> }> {
+async function browserOnPath(dataHome: string): Promise<BrowserOnPath> {
   const bin = path.join(dataHome, 'bin');
   await mkdir(bin);
   const pidsFile = path.join(dataHome, 'browser-pids');
@@ -191,15 +225,53 @@ async function browserOnPath(dataHome: string): Promise<{ env: Record<string, st
   await chmod(path.join(bin, 'chromium'), 0o755);
   const cache = path.join(dataHome, 'cache');
   const profile = path.join(cache, 'pelkor-zuf', 'app-window');
+  const pids = async () => (await readFile(pidsFile, 'utf8').catch(() => '')).split('\n').filter(Boolean).map(Number);
+  const connected: Browser[] = [];
+
+  /** The browser's debugging port, from the file it writes in its profile once it listens. */
+  const port = async () => {
+    let found = '';
+    await until('the browser on the app window profile opens its debugging port', 30_000, async () => {
+      found = (await readFile(path.join(profile, 'DevToolsActivePort'), 'utf8').catch(() => '')).split('\n')[0]!;
+      return /^\d+$/.test(found);
+    });
+    return found;
+  };
+  /**
+   * The browser's own list of its pages, read without attaching to them. A page's title is the
+   * loaded document's, so a page of `origin` titled like the app has left its first, empty
+   * document behind. Attaching while a window is still on that document can leave Playwright
+   * waiting for a navigation whose event it never receives (the commit lands between its
+   * attach and its look at the frame), and connectOverCDP then times out.
+   */
+  const loadedOn = async (debugPort: string, origin: string) => {
+    const reply = await fetch(`http://127.0.0.1:${debugPort}/json/list`, { signal: AbortSignal.timeout(5_000) }).catch(() => undefined);
+    const targets = ((await reply?.json().catch(() => [])) ?? []) as Array<{ type: string; url: string; title: string }>;
+    return targets.some((target) => target.type === 'page' && target.url.startsWith(`${origin}/`) && target.title === 'Pelkor Zuf');
+  };
+  const windowLoaded = async (origin: string) => {
+    const debugPort = await port();
+    await until(`a page of ${origin} loads in an app window`, 30_000, () => loadedOn(debugPort, origin));
+    return debugPort;
+  };
   return {
     env: { PATH: `${bin}:${process.env['PATH'] ?? '/usr/bin:/bin'}`, XDG_CACHE_HOME: cache },
-    pids: async () => (await readFile(pidsFile, 'utf8').catch(() => '')).split('\n').filter(Boolean).map(Number),
-    connect: async () => {
-      let port: string | undefined;
-      await expect
-        .poll(async () => (port = (await readFile(path.join(profile, 'DevToolsActivePort'), 'utf8').catch(() => '')).split('\n')[0]), { timeout: 15_000 })
-        .toMatch(/^\d+$/);
-      return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    pids,
+    windowLoaded: async (origin) => void (await windowLoaded(origin)),
+    connect: async (origin) => {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${await windowLoaded(origin)}`, { timeout: 30_000 });
+      connected.push(browser);
+      return browser;
+    },
+    end: async () => {
+      for (const browser of connected.splice(0)) await browser.close().catch(() => undefined);
+      for (const pid of [...(await pids()), ...(await processesNaming(profile))]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
     },
   };
 }
@@ -223,26 +295,43 @@ async function processesNaming(text: string): Promise<number[]> {
 
 test.describe('with a real app window', () => {
   test.skip(process.platform !== 'linux', 'needs Xvfb');
-  test.setTimeout(60_000);
-  let display: { display: string; stop: () => void } | undefined;
+  // Two cold starts of Chromium and the window's first page each: a busy machine needs the time.
+  test.setTimeout(120_000);
+  // Each case has its own display, data directory and browser profile, so they may run at once.
+  let display: { display: string; stop: () => Promise<void> } | undefined;
+  let browsers: BrowserOnPath[] = [];
+  /** The wrapped browser of this case, ended after it. */
+  const browserFor = async (dataHome: string) => {
+    const browserBin = await browserOnPath(dataHome);
+    browsers.push(browserBin);
+    return browserBin;
+  };
   test.beforeEach(async () => {
     display = await startDisplay();
   });
-  test.afterEach(() => display?.stop());
+  // Even after a failure: the host first (SIGTERM lets it close its windows), then any browser
+  // left on the profile, then the display.
+  test.afterEach(async () => {
+    await endTestProcesses();
+    for (const browserBin of browsers) await browserBin.end();
+    browsers = [];
+    await display?.stop();
+    display = undefined;
+  });
 
   test('a second launch opens another window on the running host, its presses are stored, and SIGTERM closes every window', async () => {
     const dataHome = await tempDataHome();
-    const browserBin = await browserOnPath(dataHome);
+    const browserBin = await browserFor(dataHome);
     const env = { XDG_DATA_HOME: dataHome, DISPLAY: display!.display, ...browserBin.env };
     const host = await startHost(dataHome, env);
-    const browser = await browserBin.connect();
+    const browser = await browserBin.connect(host.origin);
     const windows = () => browser.contexts().flatMap((context) => context.pages()).filter((page) => page.url().startsWith(host.origin));
-    await expect.poll(() => windows().length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => windows().length, { timeout: 30_000 }).toBe(1);
 
     const second = await launch(env);
     expect(second.code).toBe(0);
     expect(second.stdout).toBe(`Pelkor Zuf is already running at ${host.url}: opened another window on it.\n`);
-    await expect.poll(() => windows().length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => windows().length, { timeout: 30_000 }).toBe(2);
     const handedOver = windows()[1]!;
     await expect(handedOver.getByText(/^0$/)).toBeVisible();
     const button = handedOver.getByRole('button', { name: 'new zuf' });
@@ -260,12 +349,12 @@ test.describe('with a real app window', () => {
 
   test('a window handed over to a host without a display lives in a browser it did not start: SIGTERM closes it all the same', async () => {
     const dataHome = await tempDataHome();
-    const browserBin = await browserOnPath(dataHome);
+    const browserBin = await browserFor(dataHome);
     // The host serves without a display; the second launch, with one, starts a browser of its own.
     const host = await startHost(dataHome, { XDG_DATA_HOME: dataHome, ...browserBin.env });
     const second = await launch({ XDG_DATA_HOME: dataHome, DISPLAY: display!.display, ...browserBin.env });
     expect(second.stdout).toBe(`Pelkor Zuf is already running at ${host.url}: opened another window on it.\n`);
-    const browser = await browserBin.connect();
+    const browser = await browserBin.connect(host.origin);
     await expect.poll(() => browser.contexts().flatMap((context) => context.pages()).filter((page) => page.url().startsWith(host.origin)).length, { timeout: 15_000 }).toBe(1);
     const window = browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith(host.origin))!;
     await window.getByRole('button', { name: 'new zuf' }).click();
@@ -280,9 +369,9 @@ test.describe('with a real app window', () => {
 
   test('SIGTERM in a burst of presses: the pages are told, the window goes, and every acknowledged press is on disk', async () => {
     const dataHome = await tempDataHome();
-    const browserBin = await browserOnPath(dataHome);
+    const browserBin = await browserFor(dataHome);
     const host = await startHost(dataHome, { XDG_DATA_HOME: dataHome, DISPLAY: display!.display, ...browserBin.env });
-    await browserBin.connect().then((browser) => browser.close().catch(() => undefined));
+    await browserBin.windowLoaded(host.origin);
 
     const watch = channel(host, '{"method":"watch","page":"watcher"}');
 

@@ -3,11 +3,14 @@ import { expect, test } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startHost, tempDataHome } from './desktop_support';
+import { endTestProcesses } from './processes';
 import { countOf as count, pressBurst, zufButton as button } from './support';
 
 const storeFileIn = (dataHome: string) => path.join(dataHome, 'pelkor-zuf', 'preferences.json');
 const storeSettlesAt = (dataHome: string, expected: string) =>
   expect.poll(() => readFile(storeFileIn(dataHome), 'utf8').catch(() => ''), { timeout: 10_000 }).toBe(expected);
+
+test.afterEach(() => endTestProcesses());
 
 test('two pages of one host, pressed in turn and in bursts at once: the file holds the total, both pages show it', async ({ context }) => {
   const dataHome = await tempDataHome();

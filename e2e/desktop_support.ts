@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { ownedByTest } from './processes';
 
 export const EXECUTABLE = path.resolve('dist', process.platform === 'win32' ? 'pelkor-zuf.exe' : 'pelkor-zuf');
 const START_LINE = /^Pelkor Zuf is running at (http:\/\/127\.0\.0\.1:(\d+)\/#k=[A-Za-z0-9_-]+)$/m;
@@ -21,13 +22,16 @@ export interface RunningHost {
 /** A fresh data home for one test. */
 export const tempDataHome = () => mkdtemp(path.join(tmpdir(), 'pelkor-zuf-data-'));
 
-/** Starts the desktop executable with `dataHome` as XDG_DATA_HOME and no display, and waits for its start line. */
+/**
+ * Starts the desktop executable with `dataHome` as XDG_DATA_HOME and no display, and waits for
+ * its start line. The host is the test's: `endTestProcesses` ends it if the test has not.
+ */
 export async function startHost(dataHome: string, extraEnv: Record<string, string> = {}): Promise<RunningHost> {
   if (!existsSync(EXECUTABLE)) throw new Error(`${EXECUTABLE} is missing: build it with "npm run build" first`);
   const env: Record<string, string> = { ...(process.env as Record<string, string>), XDG_DATA_HOME: dataHome, ...extraEnv };
   if (!extraEnv['DISPLAY']) delete env['DISPLAY'];
   delete env['WAYLAND_DISPLAY'];
-  const child = spawn(EXECUTABLE, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = ownedByTest(spawn(EXECUTABLE, [], { env, stdio: ['ignore', 'pipe', 'pipe'] }));
   let out = '';
   let err = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));

@@ -4,9 +4,11 @@ import { mkdtemp, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ARM64_SYSROOT, requireTools } from '../scripts/tools.mjs';
+import { endTestProcesses } from './processes';
 import { checkCountSurvivesRestart, executableOf, startHostProcess, type Started } from './targets_support';
 
 test.setTimeout(90_000);
+test.afterEach(() => endTestProcesses());
 
 /** Starts the Arm64 executable under qemu with `dataHome` as XDG_DATA_HOME and no display. */
 function startUnderQemu(dataHome: string): Promise<Started> {

@@ -9,9 +9,11 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { DEB_ARCHES, ICON_SIZES, debFile } from '../scripts/package-deb.mjs';
 import { ARM64_SYSROOT, requireTools } from '../scripts/tools.mjs';
+import { endTestProcesses } from './processes';
 import { startHostProcess, type Started } from './targets_support';
 
 test.setTimeout(90_000);
+test.afterEach(() => endTestProcesses());
 
 const VERSION = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 const ICONS = ICON_SIZES.map((size) => `./usr/share/icons/hicolor/${size}x${size}/apps/pelkor-zuf.png`);

@@ -7,6 +7,7 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { expect } from '@playwright/test';
 import { targetExecutable, type TargetName } from '../scripts/targets.mjs';
+import { ownedByTest } from './processes';
 
 const START_LINE = /^Pelkor Zuf is running at (http:\/\/127\.0\.0\.1:(\d+)\/#k=([A-Za-z0-9_-]+))\r?$/m;
 
@@ -32,10 +33,11 @@ export function executableOf(target: TargetName): string {
 /**
  * Starts `command` and waits (bounded) for the host's start line. Its standard output and
  * error go to `outputFile`, not to a pipe: under Wine, Node cannot write to a Linux pipe.
+ * The process is the test's: `endTestProcesses` ends it if the test has not.
  */
 export async function startHostProcess(command: string, args: string[], env: NodeJS.ProcessEnv, outputFile: string, waitMs = 30_000): Promise<Started> {
   const fd = openSync(outputFile, 'w');
-  const child = spawn(command, args, { env, stdio: ['ignore', fd, fd] });
+  const child = ownedByTest(spawn(command, args, { env, stdio: ['ignore', fd, fd] }));
   closeSync(fd);
   const exited = new Promise<number | NodeJS.Signals>((resolve) => child.on('exit', (code, signal) => resolve(code ?? signal!)));
   const output = () => readFile(outputFile, 'utf8').catch(() => '');
