@@ -5,10 +5,16 @@
 // stopped as a user stops it: its app window closes. The window is a stand-in "Edge",
 // installed where Edge's installer puts it, that notes its arguments, follows the host as the
 // window's page does (its watch stream), and closes on request.
+//
+// The file runs in a Wine prefix of its own, copied from the prepared one: other runs (another
+// checkout, the bench) use the prepared prefix at the same time, with the same user folders,
+// the same data directory and its lock, and the same Edge; and a run's wineserver ending ends
+// everything still running in its prefix.
 import { expect, test, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { NtExecutable, NtExecutableResource } from 'resedit';
 import { readVersionStrings } from '../src/desktop/location';
@@ -16,16 +22,23 @@ import { nodeBinaryFor } from '../scripts/targets.mjs';
 import { requireTools, WINE64 } from '../scripts/tools.mjs';
 import { ensureWinePrefix, wineEnv, wineUser } from '../scripts/wine_prefix.mjs';
 import { MACHINE, SUBSYSTEM, peHeader, setVersionStrings } from '../scripts/windows_pe.mjs';
+import { endTestProcesses } from './processes';
 import { checkCountSurvivesRestart, executableOf, startHostProcess, type Started } from './targets_support';
 
 // One Wine prefix serves the whole file, and every test in it uses its user's folders.
 test.describe.configure({ mode: 'serial' });
-test.setTimeout(120_000);
+// Two starts of a Windows Node under Wine per case, and the window's each: slow on a busy machine.
+test.setTimeout(180_000);
 
+/** The stand-in window, built once and kept between runs. */
 const WORK = path.resolve('dist/desktop/wine-test');
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 
+/** This run's folder: its Wine prefix, the hosts' output, the renamed executable. */
+let run = '';
+/** This run's Wine prefix. */
 let prefix = '';
+const env = () => wineEnv({ WINEPREFIX: prefix });
 /** The Linux path of a folder of the Wine user, e.g. `AppData/Roaming`. */
 const userDir = (...parts: string[]) => path.join(prefix, 'drive_c', 'users', wineUser(), ...parts);
 const roaming = (...parts: string[]) => userDir('AppData', 'Roaming', ...parts);
@@ -63,25 +76,48 @@ const timer = setInterval(() => {
   const built = existsSync(exe) && statSync(exe).mtimeMs > statSync(nodeBinaryFor('win-x64')).mtimeMs;
   if (built && existsSync(script) && readFileSync(script, 'utf8') === source) return exe;
   mkdirSync(WORK, { recursive: true });
-  writeFileSync(script, source);
-  const blob = path.join(WORK, 'window.blob');
-  const config = path.join(WORK, 'window-sea.json');
-  writeFileSync(config, JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true, useCodeCache: false }));
-  execFileSync(process.execPath, ['--experimental-sea-config', config], { stdio: 'ignore' });
-  const fresh = `${exe}.partial`;
-  copyFileSync(nodeBinaryFor('win-x64'), fresh);
-  execFileSync(process.execPath, [path.resolve('node_modules/postject/dist/cli.js'), fresh, 'NODE_SEA_BLOB', blob, '--sentinel-fuse', SEA_FUSE], { stdio: 'ignore' });
-  execFileSync('mv', [fresh, exe]);
+  // Built under names of this process, then renamed into place: another run may build it too.
+  const own = (name: string) => path.join(WORK, `${process.pid}-${name}`);
+  writeFileSync(own('window.cjs'), source);
+  writeFileSync(own('window-sea.json'), JSON.stringify({ main: own('window.cjs'), output: own('window.blob'), disableExperimentalSEAWarning: true, useCodeCache: false }));
+  execFileSync(process.execPath, ['--experimental-sea-config', own('window-sea.json')], { stdio: 'ignore' });
+  copyFileSync(nodeBinaryFor('win-x64'), own('msedge.exe'));
+  execFileSync(process.execPath, [path.resolve('node_modules/postject/dist/cli.js'), own('msedge.exe'), 'NODE_SEA_BLOB', own('window.blob'), '--sentinel-fuse', SEA_FUSE], { stdio: 'ignore' });
+  renameSync(own('msedge.exe'), exe);
+  renameSync(own('window.cjs'), script);
+  for (const name of ['window-sea.json', 'window.blob']) rmSync(own(name), { force: true });
   return exe;
 }
+
+/**
+ * This run's own Wine prefix, a copy of the prepared one: the system folder (read-only to
+ * Wine once made, and most of the prefix's size) as hard links, the rest copied.
+ */
+function copyPrefix(prepared: string, copy: string): void {
+  mkdirSync(path.join(copy, 'drive_c'), { recursive: true });
+  for (const name of readdirSync(prepared)) {
+    if (name !== 'drive_c') execFileSync('cp', ['-a', path.join(prepared, name), copy]);
+  }
+  for (const name of readdirSync(path.join(prepared, 'drive_c'))) {
+    execFileSync('cp', [name === 'windows' ? '-al' : '-a', path.join(prepared, 'drive_c', name), path.join(copy, 'drive_c')]);
+  }
+}
+
+/** Ends every process still running in this run's prefix, by ending its wineserver. */
+function endWine(): void {
+  spawnSync('wineserver', ['-k'], { env: env(), stdio: 'ignore', timeout: 30_000 });
+  spawnSync('wineserver', ['-w'], { env: env(), stdio: 'ignore', timeout: 30_000 });
+}
+
+let outputs = 0;
 
 /** Starts a Windows executable under Wine; with `unset`, from cmd after `set <name>=` for each name. */
 async function startUnderWine(exe: string, unset: string[] = []): Promise<Started> {
   rmSync(path.join(windowProfile(), 'close-window'), { force: true });
   rmSync(path.join(windowProfile(), 'window-args.json'), { force: true });
-  const output = path.join(WORK, `output-${Date.now()}.txt`);
+  const output = path.join(run, `output-${++outputs}.txt`);
   const args = unset.length ? ['cmd', '/c', `${unset.map((name) => `set ${name}=`).join('&& ')}&& Z:${exe.replaceAll('/', '\\')}`] : [exe];
-  return startHostProcess(WINE64, args, wineEnv(), output, 60_000);
+  return startHostProcess(WINE64, args, env(), output, 60_000);
 }
 
 /**
@@ -91,7 +127,8 @@ async function startUnderWine(exe: string, unset: string[] = []): Promise<Starte
 async function closeWindow(host: Started, page: Page): Promise<void> {
   await page.goto('about:blank');
   const argsFile = path.join(windowProfile(), 'window-args.json');
-  await expect.poll(() => existsSync(argsFile), { timeout: 20_000, message: 'the app window opened' }).toBe(true);
+  // The window is a second Windows Node the host starts under Wine: a cold start of its own.
+  await expect.poll(() => existsSync(argsFile), { timeout: 60_000, message: 'the app window opened' }).toBe(true);
   writeFileSync(path.join(windowProfile(), 'close-window'), '');
   const code = await Promise.race([host.exited, new Promise((resolve) => setTimeout(() => resolve('still running after 30 s'), 30_000))]);
   if (code === 'still running after 30 s') host.process.kill('SIGKILL');
@@ -101,14 +138,24 @@ async function closeWindow(host: Started, page: Page): Promise<void> {
 test.describe('Windows x64 under Wine', () => {
   test.beforeAll(() => {
     requireTools('wine');
-    prefix = ensureWinePrefix({ log: () => undefined });
+    const prepared = ensureWinePrefix({ log: () => undefined });
+    run = mkdtempSync(path.join(tmpdir(), 'pelkor-zuf-wine-'));
+    prefix = path.join(run, 'prefix');
+    copyPrefix(prepared, prefix);
     const window = buildStandInWindow();
-    rmSync(edgeInstall(), { force: true });
     mkdirSync(path.dirname(edgeInstall()), { recursive: true });
     symlinkSync(window, edgeInstall());
   });
+  // A failed case may leave its host or window running, and the next case would hand over to
+  // that host: the prefix starts the next case empty.
+  test.afterEach(async () => {
+    await endTestProcesses();
+    if (test.info().status !== test.info().expectedStatus) endWine();
+  });
   test.afterAll(() => {
-    if (prefix) rmSync(path.dirname(path.dirname(path.dirname(edgeInstall()))), { recursive: true, force: true });
+    if (!run) return;
+    endWine();
+    rmSync(run, { recursive: true, force: true });
   });
 
   test('the count lives in %APPDATA%\\pelkor-zuf\\preferences.json across restarts; the window is Edge with a profile of its own', async ({ page }) => {
@@ -133,7 +180,7 @@ test.describe('Windows x64 under Wine', () => {
   });
 
   test('the data directory comes from the version resource: another product and a company move it', async ({ page }) => {
-    const dir = path.join(WORK, 'renamed');
+    const dir = path.join(run, 'renamed');
     mkdirSync(dir, { recursive: true });
     // Same file name, so only the version resource can move the directory; German, Unicode table.
     const exe = path.join(dir, 'pelkor-zuf.exe');
