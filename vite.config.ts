@@ -32,10 +32,19 @@ export default defineConfig({
     outDir: 'dist/web',
     emptyOutDir: true,
     // MUI marks its modules "use client", which means nothing to a static build.
-    rolldownOptions: { checks: { moduleLevelDirective: false } },
+    rolldownOptions: {
+      checks: { moduleLevelDirective: false },
+      // jsonc-parser's module code only sets up its own tables. The page shares the channel's
+      // protocol module with the host but never reads JSON trees, so none of it ships. Every
+      // other package keeps its own declaration.
+      treeshake: { moduleSideEffects: (id: string) => (id.includes('/node_modules/jsonc-parser/') ? false : undefined) },
+    },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
+  // Tests in the node environment (the build-time first frame) take the packages' ES module
+  // builds as well, never their CommonJS ones, whose require of react no alias reaches.
+  ssr: { resolve: { conditions: ['module', 'node', 'development|production'] } },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     environment: 'node',

@@ -83,10 +83,13 @@ test.describe('under a dark appearance, forced colours and a German browser', ()
       await page.emulateMedia({ colorScheme: 'dark', forcedColors });
       await page.goto('/');
       expect(await page.evaluate(() => navigator.language)).toBe('de-DE');
-      await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
       await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
       await expect(page.getByText('Вы нажали зуф:')).toHaveCSS('color', 'rgba(0, 0, 0, 0.87)');
       await expect(page.getByRole('button', { name: 'new zuf' })).toHaveCSS('background-color', FAB_BLUE);
+      // Once a press has counted, the app has taken the page over and set its language.
+      await page.getByRole('button', { name: 'new zuf' }).click();
+      await expect(page.getByText(/^1$/)).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
     });
   }
 });
@@ -171,14 +174,30 @@ test.describe('picture changes', () => {
     expect(requests).toHaveLength(1);
   });
 
-  test('a picture that fails to load leaves an empty place, is reported, and the rest keeps working', async ({ page }) => {
-    await replacePicture(page, 0, null);
+  test('a picture that fails to load leaves an empty place, is reported, the rest keeps working, and it loads when shown again', async ({ page }) => {
+    let requests = 0;
+    // Picture 0 fails once, then is served.
+    await page.route('**/images/zuf%20(0).jpg', (route) => (requests++ === 0 ? route.fulfill({ status: 404, body: 'missing' }) : route.fallback()));
+    await page.addInitScript(() => {
+      // The first press draws picture 5, the second picture 0.
+      const draws = [5, 0];
+      crypto.getRandomValues = <T extends ArrayBufferView | null>(array: T): T => {
+        new Uint32Array((array as unknown as Uint32Array).buffer).fill(draws.shift() ?? 5);
+        return array;
+      };
+    });
     const errors = consoleErrors(page);
     await page.goto('/');
     await expect.poll(() => errors.join('\n')).toContain('images/zuf (0).jpg');
     await expect(page.locator('main img')).toBeHidden();
-    await page.getByRole('button', { name: 'new zuf' }).click();
+    const button = page.getByRole('button', { name: 'new zuf' });
+    await button.click();
     await expect(page.getByText(/^1$/)).toBeVisible();
+    await expect(page.locator('main img')).toHaveAttribute('src', 'images/zuf%20(5).jpg');
+    await button.click();
+    await expect(page.getByText(/^2$/)).toBeVisible();
+    await expect(page.locator('main img')).toHaveAttribute('src', 'images/zuf%20(0).jpg');
+    await expect(page.locator('main img')).toBeVisible();
   });
 });
 

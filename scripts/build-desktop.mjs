@@ -35,7 +35,7 @@ if (force || mtime(path.join(WEB, 'index.html')) < newest(webInputs)) {
   run('npx', ['vite', 'build', '--logLevel', 'warn']);
 }
 
-const hostInputs = ['src/desktop', 'src/preferences', 'scripts/build-desktop.mjs', 'package-lock.json'];
+const hostInputs = ['src/desktop', 'src/preferences', 'src/host_protocol.ts', 'scripts/build-desktop.mjs', 'scripts/find_browser.mjs', 'scripts/content_types.mjs', 'package-lock.json'];
 if (force || mtime(EXECUTABLE) < Math.max(newest(hostInputs), newest([WEB]))) {
   console.log('Building the desktop executable…');
   mkdirSync(WORK, { recursive: true });
@@ -45,6 +45,8 @@ if (force || mtime(EXECUTABLE) < Math.max(newest(hostInputs), newest([WEB]))) {
     outfile: bundle,
     bundle: true,
     platform: 'node',
+    // jsonc-parser's UMD build loads its parts with a require esbuild cannot follow; its ES build bundles.
+    mainFields: ['module', 'main'],
     format: 'cjs',
     target: 'node20',
     minify: true,

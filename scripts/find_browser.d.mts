@@ -1,2 +1,6 @@
 export declare const BROWSER_NAMES: string[];
-export declare function findOnPath(names?: string[], envPath?: string): string | undefined;
+export declare function isExecutable(file: string): boolean;
+export declare function findOnPath(
+  names?: readonly string[],
+  options?: { platform?: NodeJS.Platform; env?: Readonly<Record<string, string | undefined>>; exists?: (file: string) => boolean },
+): string | undefined;

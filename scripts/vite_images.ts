@@ -1,6 +1,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { CONTENT_TYPES } from './content_types.mjs';
 
 /**
  * Ships the pictures in `images/` (at the repository root) as `images/<name>` in the build,
@@ -22,7 +23,7 @@ export function packagedImages({ dir = path.resolve('images'), preload = [] as s
         if (!isPicture(name)) return next();
         readFile(path.join(dir, name)).then(
           (bytes) => {
-            res.setHeader('Content-Type', 'image/jpeg');
+            res.setHeader('Content-Type', CONTENT_TYPES['.jpg']!);
             res.end(bytes);
           },
           () => next(),

@@ -1,22 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen, waitFor } from '@testing-library/preact';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/preact';
 import { ThemeProvider } from '@mui/material/styles';
-import { blue } from '@mui/material/colors';
 import { MyHomePage, _MyHomePageState } from './home_page';
-import { SharedPreferences } from './preferences';
-import { FakePlatform, deferred } from './preferences/testing';
-import { themeFromSwatch } from './toolkit';
+import { theme } from './main';
+import { MemoryBackend, resetPreferenceStore } from './preferences/testing';
+import { deferred } from './testing/deferred';
 
 const MAX = 9223372036854775807n;
 const MIN = -9223372036854775808n;
 const PICTURE = /^images\/zuf \((?:[0-9]|[1-7][0-9]|8[0-4])\)\.jpg$/;
 
-let platform: FakePlatform;
+let backend: MemoryBackend;
 
-/** A state object as the toolkit makes it, but without `initState`, and a count of its rebuilds. */
+/** A state object as the screen makes it, not started, with its draws and a count of its rebuilds. */
 function newState(randomDraws: number[] = [7]) {
-  const state = new MyHomePage().createState();
+  const state = new _MyHomePageState();
   const draws = [...randomDraws];
   state.randomSource = () => draws.shift() ?? 0;
   let rebuilds = 0;
@@ -25,8 +24,8 @@ function newState(randomDraws: number[] = [7]) {
 }
 
 beforeEach(() => {
-  platform = new FakePlatform();
-  SharedPreferences.resetForTesting(() => platform);
+  backend = new MemoryBackend();
+  resetPreferenceStore(() => backend);
 });
 
 describe('start-up', () => {
@@ -34,13 +33,47 @@ describe('start-up', () => {
     const { state } = newState();
     expect(state._counter).toBe(0n);
     expect(state._asset).toBe('images/zuf (0).jpg');
+    expect(state.getSnapshot()).toEqual({ _counter: 0n, _asset: 'images/zuf (0).jpg' });
   });
 
-  it('initState starts the load once and does not wait for it', () => {
-    const state = new MyHomePage().createState();
+  it('start() starts the load without waiting for it, once however often it is called', () => {
+    const state = new _MyHomePageState();
     const load = vi.spyOn(state, '_loadData').mockReturnValue(new Promise(() => {}));
-    state.initState();
+    state.start();
+    state.start();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('update', () => {
+  it('changes the fields at once, then notifies, with a new snapshot', () => {
+    const { state } = newState();
+    const before = state.getSnapshot();
+    const seen: bigint[] = [];
+    state.subscribe(() => seen.push(state.getSnapshot()._counter));
+    state.update(() => (state._counter = 5n));
+    expect(seen).toEqual([5n]);
+    expect(state.getSnapshot()).not.toBe(before);
+    expect(state.getSnapshot()).toBe(state.getSnapshot());
+  });
+
+  it('notifies nobody when the change throws, and the error goes to the caller', () => {
+    const { state, rebuilds } = newState();
+    expect(() =>
+      state.update(() => {
+        throw new Error('no');
+      }),
+    ).toThrow('no');
+    expect(rebuilds()).toBe(0);
+  });
+
+  it('stops notifying a listener once it unsubscribes', () => {
+    const { state } = newState();
+    const listener = vi.fn();
+    const stop = state.subscribe(listener);
+    stop();
+    state.update(() => undefined);
+    expect(listener).not.toHaveBeenCalled();
   });
 });
 
@@ -52,23 +85,23 @@ describe('load and press, from what the store holds', () => {
     { stored: String(MAX), loaded: MAX, pressed: MIN, written: String(MIN) },
     { stored: String(MIN), loaded: MIN, pressed: MIN + 1n, written: String(MIN + 1n) },
   ])('stored $stored: shows $loaded, a press shows $pressed and stores $written', async ({ stored, loaded, pressed, written }) => {
-    if (stored !== undefined) platform.stored.set('kvstore.counter', stored);
+    if (stored !== undefined) backend.stored.set('kvstore.counter', stored);
     const { state, rebuilds } = newState([7]);
     await state._loadData();
     expect(state._counter).toBe(loaded);
     expect(state._asset).toBe('images/zuf (0).jpg');
-    expect(platform.writes).toEqual([]);
+    expect(backend.writes).toEqual([]);
     expect(rebuilds()).toBe(1);
 
     await state._incrementCounter();
     expect(state._counter).toBe(pressed);
     expect(state._asset).toBe('images/zuf (7).jpg');
-    expect(platform.writes).toEqual([['Int', 'kvstore.counter', written]]);
+    expect(backend.writes).toEqual([['Int', 'kvstore.counter', written]]);
     expect(rebuilds()).toBe(2);
   });
 
   it.each(['5.0', '"a text"'])('stored %s is not a count: the load fails, then a press counts from 0 and writes over it', async (stored) => {
-    platform.stored.set('kvstore.counter', stored);
+    backend.stored.set('kvstore.counter', stored);
     const { state, rebuilds } = newState();
     await expect(state._loadData()).rejects.toThrow(TypeError);
     expect(state._counter).toBe(0n);
@@ -76,31 +109,31 @@ describe('load and press, from what the store holds', () => {
 
     await state._incrementCounter();
     expect(state._counter).toBe(1n);
-    expect(platform.writes).toEqual([['Int', 'kvstore.counter', '1']]);
+    expect(backend.writes).toEqual([['Int', 'kvstore.counter', '1']]);
   });
 
   it('a store that fails to load keeps the screen as it is; the next press loads anew and keeps the stored count', async () => {
-    platform.stored.set('kvstore.counter', '41');
-    platform.loadPlan.push(new Error('storage unavailable'), new Error('still unavailable'));
+    backend.stored.set('kvstore.counter', '41');
+    backend.readPlan.push(new Error('storage unavailable'), new Error('still unavailable'));
     const { state, rebuilds } = newState([3]);
     await expect(state._loadData()).rejects.toThrow('storage unavailable');
     await expect(state._incrementCounter()).rejects.toThrow('still unavailable');
-    expect([state._counter, state._asset, rebuilds(), platform.writes.length]).toEqual([0n, 'images/zuf (0).jpg', 0, 0]);
+    expect([state._counter, state._asset, rebuilds(), backend.writes.length]).toEqual([0n, 'images/zuf (0).jpg', 0, 0]);
 
     await state._incrementCounter();
     expect(state._counter).toBe(42n);
     expect(state._asset).toBe('images/zuf (3).jpg');
-    expect(platform.writes).toEqual([['Int', 'kvstore.counter', '42']]);
-    expect(platform.loads).toBe(3);
+    expect(backend.writes).toEqual([['Int', 'kvstore.counter', '42']]);
+    expect(backend.reads).toBe(3);
   });
 
   it('two quick presses add exactly two and start two writes in order', async () => {
-    platform.stored.set('kvstore.counter', '10');
+    backend.stored.set('kvstore.counter', '10');
     const { state } = newState([1, 2]);
     await state._loadData();
     await Promise.all([state._incrementCounter(), state._incrementCounter()]);
     expect(state._counter).toBe(12n);
-    expect(platform.writes.map((write) => write[2])).toEqual(['11', '12']);
+    expect(backend.writes.map((write) => write[2])).toEqual(['11', '12']);
     // The picture drawn last stays on show.
     expect(state._asset).toBe('images/zuf (2).jpg');
   });
@@ -109,26 +142,26 @@ describe('load and press, from what the store holds', () => {
     { first: 'the load', loadFirst: true },
     { first: 'the press', loadFirst: false },
   ])('a press racing the start-up load keeps the stored count ($first waits first)', async ({ loadFirst }) => {
-    platform.stored.set('kvstore.counter', '41');
+    backend.stored.set('kvstore.counter', '41');
     const gate = deferred();
-    platform.loadPlan.push(gate.promise);
+    backend.readPlan.push(gate.promise);
     const { state } = newState();
     const started = loadFirst ? [state._loadData(), state._incrementCounter()] : [state._incrementCounter(), state._loadData()];
     gate.resolve();
     await Promise.all(started);
     expect(state._counter).toBe(42n);
-    expect(platform.writes.map((write) => write[2])).toEqual(['42']);
-    expect(platform.loads).toBe(1);
+    expect(backend.writes.map((write) => write[2])).toEqual(['42']);
+    expect(backend.reads).toBe(1);
   });
 
   it('a press before a load that failed on a non-integer counts from 0 and the load does not undo it', async () => {
-    platform.stored.set('kvstore.counter', '5.0');
+    backend.stored.set('kvstore.counter', '5.0');
     const { state } = newState();
     await expect(state._loadData()).rejects.toThrow(TypeError);
     await state._incrementCounter();
     await state._incrementCounter();
     expect(state._counter).toBe(2n);
-    expect(platform.writes.map((write) => write[2])).toEqual(['1', '2']);
+    expect(backend.writes.map((write) => write[2])).toEqual(['1', '2']);
   });
 });
 
@@ -146,7 +179,7 @@ describe('randomzufasset', () => {
   });
 
   it('draws unseeded paths of the right form, and more than one picture', () => {
-    const state = new MyHomePage().createState();
+    const state = new _MyHomePageState();
     const seen = new Set<string>();
     for (let i = 0; i < 200; i++) seen.add(state.randomzufasset());
     for (const path of seen) expect(path).toMatch(PICTURE);
@@ -154,44 +187,53 @@ describe('randomzufasset', () => {
   });
 });
 
-describe('build', () => {
+describe('MyHomePage', () => {
   afterEach(cleanup);
-  const theme = themeFromSwatch(blue, 'standard');
 
-  function renderWith(counter: bigint, asset = 'images/zuf (0).jpg') {
-    const state = new _MyHomePageState();
-    state._counter = counter;
-    state._asset = asset;
-    return render(<ThemeProvider theme={theme}>{state.build({ theme })}</ThemeProvider>);
-  }
+  const renderScreen = () => render(<ThemeProvider theme={theme}>{<MyHomePage />}</ThemeProvider>);
+  const countText = () => screen.getByText('Вы нажали зуф:').nextElementSibling?.textContent;
 
   it.each([
-    [0n, '0'],
-    [10000n, '10000'],
-    [-42n, '-42'],
-    [MAX, '9223372036854775807'],
-    [MIN, '-9223372036854775808'],
-  ])('writes the count %s as %s in Headline 4, below the label in Body 2', (counter, text) => {
-    renderWith(counter);
-    const count = screen.getByText(text, { exact: true });
+    ['41', '41'],
+    ['10000', '10000'],
+    ['-42', '-42'],
+    [String(MAX), '9223372036854775807'],
+    [String(MIN), '-9223372036854775808'],
+  ])('shows 0 first, then the stored %s as %s in Headline 4, below the label in Body 2', async (stored, text) => {
+    backend.stored.set('kvstore.counter', stored);
+    renderScreen();
+    expect(countText()).toBe('0');
+    const count = await screen.findByText(text, { exact: true });
     expect(count.className).toMatch(/MuiTypography-h4/);
     const label = screen.getByText('Вы нажали зуф:', { exact: true });
     expect(label.className).toMatch(/MuiTypography-body2/);
     expect(label.compareDocumentPosition(count) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
+  it('starts its state once, and a press rebuilds it with the new count and picture', async () => {
+    const load = vi.spyOn(_MyHomePageState.prototype, '_loadData');
+    backend.stored.set('kvstore.counter', '41');
+    const { container, rerender } = renderScreen();
+    await screen.findByText('41');
+    rerender(<ThemeProvider theme={theme}>{<MyHomePage />}</ThemeProvider>);
+    await act(() => screen.getByRole('button', { name: 'new zuf' }).click());
+    await waitFor(() => expect(countText()).toBe('42'));
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(backend.writes).toEqual([['Int', 'kvstore.counter', '42']]);
+    expect(decodeURIComponent(container.querySelector('[data-asset]')!.getAttribute('data-asset')!)).toMatch(PICTURE);
+  });
+
   it('loads the picture from its path with each segment URL-encoded, above the label', async () => {
-    const { container } = renderWith(0n, 'images/zuf (17).jpg');
+    const { container } = renderScreen();
     await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
     const img = container.querySelector('img')!;
-    expect(img.getAttribute('src')).toBe('images/zuf%20(17).jpg');
+    expect(img.getAttribute('src')).toBe('images/zuf%20(0).jpg');
     expect(img.compareDocumentPosition(screen.getByText('Вы нажали зуф:')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
   it('has one action button named "new zuf", enabled, that starts a press without waiting', () => {
-    const state = new _MyHomePageState();
-    const press = vi.spyOn(state, '_incrementCounter').mockReturnValue(new Promise(() => {}));
-    render(<ThemeProvider theme={theme}>{state.build({ theme })}</ThemeProvider>);
+    const press = vi.spyOn(_MyHomePageState.prototype, '_incrementCounter').mockReturnValue(new Promise(() => {}));
+    renderScreen();
     const button = screen.getByRole('button', { name: 'new zuf' });
     expect(button).toHaveProperty('disabled', false);
     expect(screen.getAllByRole('button')).toHaveLength(1);

@@ -1,28 +1,65 @@
-import type { ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/cyrillic-400.css';
 import '@fontsource/roboto/latin-500.css';
-import { MaterialApp, StatelessWidget, adaptivePlatformDensity, runApp, themeFromSwatch, type BuildContext } from './toolkit';
+import { DevRibbon } from './app/dev_ribbon';
+import { mount } from './app/mount';
 import { MyHomePage } from './home_page';
 import { registerOfflineSupport } from './offline';
 
-/** The application root. */
-export class MyApp extends StatelessWidget {
-  override build(_context: BuildContext): ReactNode {
-    return (
-      <MaterialApp
-        title="Pelkor Zuf"
-        theme={themeFromSwatch(blue, adaptivePlatformDensity())}
-        home={new MyHomePage()}
-        supportedLocales={[{ languageCode: 'en', countryCode: 'US' }]}
-      />
-    );
+/** Shown by the system's task switcher (the document's title), never drawn in the window. */
+export const TITLE = 'Pelkor Zuf';
+/** The interface's language on every device, whatever the browser prefers. */
+export const LANG = 'en-US';
+
+/** The one light theme: Blue 500 (#2196F3) is both the primary and the accent colour. */
+export const theme = createTheme({
+  palette: { mode: 'light', primary: { main: blue[500] }, secondary: { main: blue[500] } },
+});
+
+// Under a dark system appearance or forced colours the one light theme still applies.
+const globalStyles = (
+  <GlobalStyles
+    styles={{
+      ':root': { colorScheme: 'light', forcedColorAdjust: 'none' },
+      'html, body, #root': { height: '100%', margin: 0, overflow: 'hidden' },
+    }}
+  />
+);
+
+function setMeta(name: string, content: string): void {
+  let meta = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = name;
+    document.head.append(meta);
   }
+  meta.content = content;
 }
 
-/** The entry routine: hands the root to the toolkit and returns. */
+/** The application root: theme, title, language and theme colour, and the counter screen. */
+export function MyApp(): ReactNode {
+  useLayoutEffect(() => {
+    document.title = TITLE;
+    document.documentElement.lang = LANG;
+    setMeta('theme-color', theme.palette.primary.main);
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {globalStyles}
+      <MyHomePage />
+      {import.meta.env.DEV ? <DevRibbon /> : null}
+    </ThemeProvider>
+  );
+}
+
+/** The entry routine: puts the root into the page and returns. */
 export function main(): void {
-  runApp(new MyApp());
+  mount(<MyApp />);
   registerOfflineSupport();
 }

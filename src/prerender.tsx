@@ -1,5 +1,5 @@
 // Build-time entry: the first frame of the app, rendered into index.html.
-import { renderFirstFrame } from './toolkit/prerender';
+import { renderFirstFrame } from './app/prerender';
 import { MyApp } from './main';
 
-export const render = (): { html: string; styles: string } => renderFirstFrame(new MyApp());
+export const render = (): { html: string; styles: string } => renderFirstFrame(<MyApp />);

@@ -1,36 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { BROWSER_NAMES, findOnPath, isExecutable } from '../../scripts/find_browser.mjs';
 import type { Environment } from './location';
-
-/** Chromium-family browsers looked for on PATH, most wanted first. */
-const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'microsoft-edge', 'msedge', 'chrome'];
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * A Chromium-family browser for the app window: the first of the usual names on PATH, and
  * on Windows also Edge and Chrome where their installers put them.
  */
 export function findBrowser(platform: NodeJS.Platform, env: Environment, exists: (file: string) => boolean = isExecutable): string | undefined {
-  const p = platform === 'win32' ? path.win32 : path.posix;
-  const extensions = platform === 'win32' ? (env['PATHEXT'] ?? '.EXE').split(';').filter(Boolean) : [''];
-  const dirs = (env['PATH'] ?? env['Path'] ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
-  for (const name of PATH_NAMES) {
-    for (const dir of dirs) {
-      for (const ext of extensions) {
-        const candidate = p.join(dir, name + ext.toLowerCase());
-        if (exists(candidate)) return candidate;
-      }
-    }
-  }
+  const onPath = findOnPath(BROWSER_NAMES, { platform, env, exists });
+  if (onPath !== undefined) return onPath;
+  const p = path.win32;
   if (platform === 'win32') {
     const roots = [env['ProgramFiles(x86)'], env['ProgramFiles'], env['LOCALAPPDATA']].filter((dir): dir is string => !!dir);
     const installs = ['Microsoft\\Edge\\Application\\msedge.exe', 'Google\\Chrome\\Application\\chrome.exe'];

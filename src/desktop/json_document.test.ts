@@ -4,7 +4,7 @@ import {
   StoreDecodeError,
   decodeStoreBytes,
   documentFromBytes,
-  minifyJson,
+  compactJson,
   parseDocument,
 } from './json_document';
 
@@ -95,15 +95,23 @@ describe('JsonDocument.set', () => {
   });
 });
 
-describe('minifyJson', () => {
+describe('compactJson', () => {
   it.each([
     [' [ 1 , 2 ] ', '[1,2]'],
     ['{ "a b" : " c d " }', '{"a b":" c d "}'],
     ['"\\" x "', '"\\" x "'],
     ['5.0', '5.0'],
+    [' { "k\\u0065y" : { "a" : [ ] , "a" : 1e2 } } ', '{"k\\u0065y":{"a":[],"a":1e2}}'],
   ])('%j → %j', (text, expected) => {
-    expect(minifyJson(text)).toBe(expected);
+    expect(compactJson(text)).toBe(expected);
   });
+});
+
+it('reads a store file nested deeper than the reader can follow as a failure, not as undecodable', () => {
+  const depth = 20_000;
+  const text = `{"a":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+  expect(() => parseDocument(text, '/d/preferences.json')).toThrow(/\/d\/preferences\.json nests its values too deeply/);
+  expect(() => parseDocument(text)).not.toThrow(StoreDecodeError);
 });
 
 describe('decoding bytes', () => {

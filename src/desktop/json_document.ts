@@ -3,6 +3,7 @@
  * source text of their values, so 64-bit integers, `5.0` or a member named
  * "10" before "2" survive a rewrite. Plain JS objects would lose all three.
  */
+import { parseTree, type Node as JsonNode } from 'jsonc-parser';
 
 /** Why bytes could not be turned into a {@link JsonDocument}. */
 export type DecodeFailure = 'not-utf8' | 'not-json' | 'not-object';
@@ -62,7 +63,7 @@ export class JsonDocument {
   encode(): string {
     const parts: string[] = [];
     for (let i = 0; i < this.names.length; i++) {
-      parts.push(`${JSON.stringify(this.names[i])}:${minifyJson(this.values[i]!)}`);
+      parts.push(`${JSON.stringify(this.names[i])}:${compactJson(this.values[i]!)}`);
     }
     return `{${parts.join(',')}}`;
   }
@@ -80,79 +81,39 @@ export class JsonDocument {
   }
 }
 
-const WHITE_SPACE = new Set([' ', '\t', '\n', '\r']);
-
 /**
- * Removes insignificant white space from valid JSON text; string contents,
- * numbers and literals stay exactly as written.
+ * Valid JSON text without white space between tokens; strings, numbers and literals keep
+ * their exact source text (`5.0`, `1e2`, `"a\u0020b"` stay as written).
  */
-export function minifyJson(text: string): string {
-  let out = '';
-  let i = 0;
-  while (i < text.length) {
-    const c = text[i]!;
-    if (c === '"') {
-      const end = stringEnd(text, i);
-      out += text.slice(i, end);
-      i = end;
-    } else {
-      if (!WHITE_SPACE.has(c)) out += c;
-      i++;
-    }
-  }
-  return out;
+export function compactJson(text: string): string {
+  return compactNode(text, parseTree(text) as JsonNode);
 }
 
-/** Index just past the string literal opening at `start`. */
-function stringEnd(text: string, start: number): number {
-  let i = start + 1;
-  while (i < text.length) {
-    const c = text[i];
-    if (c === '\\') i += 2;
-    else if (c === '"') return i + 1;
-    else i++;
+function compactNode(text: string, node: JsonNode): string {
+  switch (node.type) {
+    case 'object':
+      return `{${(node.children ?? []).map((property) => {
+        const [name, value] = property.children as [JsonNode, JsonNode];
+        return `${sourceOf(text, name)}:${compactNode(text, value)}`;
+      }).join(',')}}`;
+    case 'array':
+      return `[${(node.children ?? []).map((item) => compactNode(text, item)).join(',')}]`;
+    default:
+      return sourceOf(text, node);
   }
-  return i;
 }
 
-/** Index just past the value starting at `start` in text known to be valid JSON. */
-function valueEnd(text: string, start: number): number {
-  const first = text[start];
-  if (first === '"') return stringEnd(text, start);
-  if (first === '{' || first === '[') {
-    let depth = 0;
-    let i = start;
-    while (i < text.length) {
-      const c = text[i]!;
-      if (c === '"') {
-        i = stringEnd(text, i);
-        continue;
-      }
-      if (c === '{' || c === '[') depth++;
-      else if (c === '}' || c === ']') {
-        depth--;
-        if (depth === 0) return i + 1;
-      }
-      i++;
-    }
-    return i;
-  }
-  let i = start;
-  while (i < text.length && !WHITE_SPACE.has(text[i]!) && text[i] !== ',' && text[i] !== '}' && text[i] !== ']') i++;
-  return i;
-}
-
-function skipWhiteSpace(text: string, i: number): number {
-  while (i < text.length && WHITE_SPACE.has(text[i]!)) i++;
-  return i;
+function sourceOf(text: string, node: JsonNode): string {
+  return text.slice(node.offset, node.offset + node.length);
 }
 
 /**
  * Parses text holding exactly one JSON object into a {@link JsonDocument}.
  *
- * Validation is `JSON.parse`'s (RFC 8259); the members are then scanned from
- * the source so each keeps its raw value text. A name given twice keeps its
- * first position and its last value, as `JSON.parse` keeps the last value.
+ * Validation is `JSON.parse`'s (RFC 8259); the library's syntax tree of the
+ * same text then gives each member's value as its exact source text. A name
+ * given twice keeps its first position and its last value, as `JSON.parse`
+ * keeps the last value.
  *
  * @param source names the text in error messages, e.g. a file path
  * @throws StoreDecodeError `not-json` when the text (white space alone
@@ -170,26 +131,19 @@ export function parseDocument(text: string, source = 'The text'): JsonDocument {
     const kind = value === null ? 'null' : Array.isArray(value) ? 'an array' : typeof value;
     throw new StoreDecodeError('not-object', `${source} is not a JSON object: its top value is ${kind}`);
   }
-  const doc = new JsonDocument();
-  for (const [name, raw] of scanMembers(text)) doc.set(name, raw);
-  return doc;
-}
-
-/** Members of the object in `text`, which `JSON.parse` has already accepted. */
-function* scanMembers(text: string): Generator<[string, string]> {
-  let i = skipWhiteSpace(text, 0) + 1; // past '{'
-  for (;;) {
-    i = skipWhiteSpace(text, i);
-    if (text[i] === '}') return;
-    const nameEnd = stringEnd(text, i);
-    const name = JSON.parse(text.slice(i, nameEnd)) as string;
-    i = skipWhiteSpace(text, nameEnd) + 1; // past ':'
-    i = skipWhiteSpace(text, i);
-    const end = valueEnd(text, i);
-    yield [name, text.slice(i, end)];
-    i = skipWhiteSpace(text, end);
-    if (text[i] === ',') i++;
+  let tree: JsonNode;
+  try {
+    tree = parseTree(text) as JsonNode;
+  } catch (cause) {
+    // Valid JSON all the same: a failure to load, never a reason to set the file aside.
+    throw new Error(`${source} nests its values too deeply to be read`, { cause });
   }
+  const doc = new JsonDocument();
+  for (const property of tree.children ?? []) {
+    const [name, value] = property.children as [JsonNode, JsonNode];
+    doc.set(name.value as string, sourceOf(text, value));
+  }
+  return doc;
 }
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

@@ -4,8 +4,8 @@ import { findBrowser, hasDisplay, openAppWindow, windowArguments, windowProfileD
 import { DesktopStore } from './desktop_store';
 import { newSecret } from './guards';
 import { extensionless, processLocationDeps } from './location';
+import { KEY_PREFIX } from '../host_protocol';
 import { HostServer } from './server';
-import { DEFAULT_KEY_PREFIX } from './store_file';
 import { webFilesFromDirectory, webFilesFromExecutable, type WebFiles } from './web_files';
 
 /** The web build: packed into the executable, or beside this script when run by plain node. */
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   const deps = processLocationDeps(platform);
   const store = new DesktopStore(platform, deps, log);
   const secret = newSecret();
-  const server = new HostServer({ files: webFiles(), store, secret, prefix: DEFAULT_KEY_PREFIX, log });
+  const server = new HostServer({ files: webFiles(), store, secret, prefix: KEY_PREFIX, log });
   await server.listen();
   const url = `${server.origin}/#k=${secret}`;
   say(`Pelkor Zuf is running at ${url}`);

@@ -1,13 +1,28 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_BODY_BYTES } from './channel';
+import type { Server } from 'node:http';
+import { connect } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_BODY_BYTES } from '../host_protocol';
 import { SECURITY_HEADERS, newSecret, secretMatches } from './guards';
 import { HostServer, type HostStore } from './server';
 import { StoreFile } from './store_file';
-import { deferred, send, type Reply, type Sent } from './testing';
+import { deferred } from '../testing/deferred';
+import { send, type Reply, type Sent } from './testing';
 import type { WebFiles } from './web_files';
+
+/** Every HTTP server made in this file, so a test can make one fail. */
+const servers: Server[] = vi.hoisted(() => []);
+vi.mock('node:http', async (load) => {
+  const http = await load<typeof import('node:http')>();
+  const createServer = (...args: Parameters<typeof http.createServer>) => {
+    const made = http.createServer(...args);
+    servers.push(made);
+    return made;
+  };
+  return { ...http, default: { ...http, createServer }, createServer };
+});
 
 const PREFIX = 'kvstore.';
 const SECRET = newSecret();
@@ -141,6 +156,9 @@ describe('refusals', () => {
     ['a body over the limit', () => post({}, `${good()}${' '.repeat(MAX_BODY_BYTES)}`), 413],
     ['a body over the limit sent without a length', () => ({ ...post({}), body: [good(), ' '.repeat(MAX_BODY_BYTES)] }), 413],
     ['a malformed body', () => post({}, '{"method":"setValue",'), 400],
+    ['a body that is not UTF-8', () => ({ ...post({}), body: Uint8Array.from([...utf8(setBody(99, 1).slice(0, -1)), 0xff, 0x7d]) }), 400],
+    ['a body whose key is not UTF-8', () => ({ ...post({}), body: Uint8Array.from([...utf8('{"method":"setValue","type":"Int","key":"kvstore.'), 0xc3, 0x28, ...utf8('","value":1,"page":"p","seq":1}')]) }), 400],
+    ['a member given twice', () => post({}, `${good().slice(0, -1)},"value":100}`), 400],
     ['a value that is not a 64-bit integer', () => post({}, setBody('9223372036854775808', 1)), 400],
     ['a key outside the prefix', () => post({}, setBody(99, 1, 'page-a', 'other.counter')), 400],
     ['GET on the channel', () => ({ ...post({}), method: 'GET', body: undefined }), 405],
@@ -273,6 +291,20 @@ describe('the channel', () => {
     expect((await getAll()).body).toBe('{"entries":[["kvstore.counter","3"]]}');
   });
 
+  it('answers a replaced write with the outcome of the write that carried the newer value', async () => {
+    const held = deferred<boolean>();
+    const store: HostStore = { load: async () => [], set: () => held.promise, flush: async () => undefined };
+    await start(store);
+    const newer = channel(setBody(3, 3));
+    await new Promise((resolve) => setTimeout(resolve, 20)); // let the newer one be applied first
+    let olderAnswered = false;
+    const older = channel(setBody(2, 2)).then((reply) => ((olderAnswered = true), reply));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(olderAnswered).toBe(false);
+    held.resolve(false);
+    expect([(await newer).body, (await older).body]).toEqual(['{"ok":false}', '{"ok":false,"superseded":true}']);
+  });
+
   it('numbers each page and each key on its own', async () => {
     await start(realStore());
     await getAll();
@@ -290,6 +322,51 @@ describe('the channel', () => {
     await start(store);
     const reply = await channel('load' in over ? '{"method":"getAll"}' : setBody(1, 1));
     expect([reply.status, reply.body]).toEqual([status, body]);
+  });
+});
+
+describe('connections', () => {
+  it('drops a connection that sends nothing once the headers timeout has passed', async () => {
+    server = new HostServer({ files, store: realStore(), secret: SECRET, prefix: PREFIX, log: (line) => lines.push(line), headersTimeout: 200 });
+    port = await server.listen();
+    const socket = connect(port, '127.0.0.1');
+    await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    // Node's own default would wait for its 30 s connection check, far beyond this test's limit.
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('logs one line, no stack, for each request whose connection closes mid-body', async () => {
+    await start(realStore());
+    await getAll();
+    const aborted = 20;
+    for (let i = 0; i < aborted; i++) {
+      const socket = connect(port, '127.0.0.1');
+      await new Promise<void>((resolve) => socket.once('connect', resolve));
+      const head = Object.entries({ ...channelHeaders(), 'Content-Length': '200' }).map(([name, value]) => `${name}: ${value}`);
+      socket.write(`POST /channel HTTP/1.1\r\n${head.join('\r\n')}\r\n\r\n{"method":`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      socket.destroy();
+    }
+    for (let i = 0; i < 200 && lines.length < aborted; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    await server!.close();
+    server = undefined;
+    expect(lines).toHaveLength(aborted);
+    for (const line of lines) expect(line).toBe('Request POST /channel ended early: the connection was closed');
+  });
+
+  it('logs a server error after listening instead of swallowing it', async () => {
+    await start(realStore());
+    servers.at(-1)!.emit('error', new Error('EMFILE: too many open files, accept'));
+    expect(lines).toEqual(["The host's server failed: EMFILE: too many open files, accept"]);
+  });
+
+  it('refuses to listen on a port in use', async () => {
+    await start(realStore());
+    const second = new HostServer({ files, store: realStore(), secret: SECRET, prefix: PREFIX, log: (line) => lines.push(line) });
+    await expect(second.listen(port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
   });
 });
 

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CHANNEL_PATH, SECRET_HEADER } from '../preferences/host_channel';
-import { ChannelError, MAX_BODY_BYTES, parseChannelRequest } from './channel';
+import { CHANNEL_PATH, ChannelError, MAX_BODY_BYTES, SECRET_HEADER, decodeChannelBody, parseChannelRequest } from '../host_protocol';
 import { SECURITY_HEADERS, secretMatches } from './guards';
 import { contentType, webPathFor, type WebFiles } from './web_files';
+import { WriteOrder } from './write_order';
 
 /** What the server needs of the store file. */
 export interface HostStore {
@@ -21,6 +21,8 @@ export interface HostServerOptions {
   prefix: string;
   /** The host's log output (stderr). */
   log: (line: string) => void;
+  /** How long a connection may take to send its request headers, in ms; 10 s by default. */
+  headersTimeout?: number;
 }
 
 /**
@@ -32,30 +34,41 @@ export class HostServer {
   readonly #options: HostServerOptions;
   readonly #server: Server;
   readonly #inFlight = new Set<Promise<void>>();
-  /** The last sequence number applied, per page and key. */
-  readonly #applied = new Map<string, number>();
+  readonly #order = new WriteOrder();
   #port = 0;
 
   constructor(options: HostServerOptions) {
     this.#options = options;
-    this.#server = createServer((req, res) => {
+    const headersTimeout = options.headersTimeout ?? 10_000;
+    // Node checks the timeouts only every connectionsCheckingInterval (30 s by default):
+    // check often enough that a silent connection goes at the headers timeout.
+    const connectionsCheckingInterval = Math.max(10, Math.min(1_000, Math.floor(headersTimeout / 10)));
+    this.#server = createServer({ connectionsCheckingInterval }, (req, res) => {
       const handling = this.#handle(req, res).catch((error: unknown) => {
-        options.log(`Request ${req.method} ${req.url} failed: ${(error as Error).stack ?? String(error)}`);
-        if (!res.headersSent) answer(res, 500, 'Internal error');
+        if (req.destroyed && isClientAbort(error)) {
+          // The page went away mid-request (closed, reloaded): worth a line, not a stack.
+          options.log(`Request ${req.method} ${req.url} ended early: the connection was closed`);
+        } else {
+          options.log(`Request ${req.method} ${req.url} failed: ${(error as Error).stack ?? String(error)}`);
+        }
+        if (!res.headersSent && !res.destroyed) answer(res, 500, 'Internal error');
         else res.destroy();
       });
       this.#inFlight.add(handling);
       void handling.finally(() => this.#inFlight.delete(handling));
     });
-    this.#server.headersTimeout = 10_000;
-    this.#server.requestTimeout = 10_000;
+    this.#server.headersTimeout = headersTimeout;
+    this.#server.requestTimeout = headersTimeout;
   }
 
-  /** Listens on 127.0.0.1 at a free port and resolves with it. */
+  /** Listens on 127.0.0.1 at a free port and resolves with it; later server errors are logged. */
   listen(port = 0): Promise<number> {
     return new Promise((resolve, reject) => {
-      this.#server.once('error', reject);
+      const failed = (error: Error) => reject(error);
+      this.#server.once('error', failed);
       this.#server.listen(port, '127.0.0.1', () => {
+        this.#server.off('error', failed);
+        this.#server.on('error', (error) => this.#options.log(`The host's server failed: ${error.message}`));
         this.#port = (this.#server.address() as AddressInfo).port;
         resolve(this.#port);
       });
@@ -107,7 +120,7 @@ export class HostServer {
 
     let request;
     try {
-      request = parseChannelRequest(body, this.#options.prefix);
+      request = parseChannelRequest(decodeChannelBody(body), this.#options.prefix);
     } catch (error) {
       if (error instanceof ChannelError) return answer(res, error.status, error.message);
       throw error;
@@ -123,13 +136,9 @@ export class HostServer {
       }
       return json(res, `{"entries":${JSON.stringify(entries)}}`);
     }
-    // Requests may overtake each other: apply a write only when it is newer than the last
-    // one applied for its page and key; an older one has already been replaced.
-    const slot = `${request.page}\n${request.key}`;
-    if ((this.#applied.get(slot) ?? 0) >= request.seq) return json(res, '{"ok":true,"superseded":true}');
-    this.#applied.set(slot, request.seq);
-    const ok = await store.set(request.key, request.valueText);
-    return json(res, `{"ok":${ok}}`);
+    const { key, valueText } = request;
+    const { ok, superseded } = await this.#order.apply(request.page, key, request.seq, () => store.set(key, valueText));
+    return json(res, superseded ? `{"ok":${ok},"superseded":true}` : `{"ok":${ok}}`);
   }
 }
 
@@ -143,8 +152,14 @@ function json(res: ServerResponse, body: string): void {
   res.end(body);
 }
 
-/** The body as UTF-8 text, or undefined when it is longer than `limit` bytes. */
-async function readBody(req: IncomingMessage, limit: number): Promise<string | undefined> {
+/** Whether `error` is a request's connection closing under it. */
+function isClientAbort(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ECONNRESET' || code === 'ECONNABORTED' || code === 'ERR_STREAM_PREMATURE_CLOSE';
+}
+
+/** The body's bytes, or undefined when it is longer than `limit` bytes. */
+async function readBody(req: IncomingMessage, limit: number): Promise<Uint8Array | undefined> {
   if (Number(req.headers['content-length'] ?? 0) > limit) return undefined;
   const chunks: Buffer[] = [];
   let size = 0;
@@ -153,5 +168,5 @@ async function readBody(req: IncomingMessage, limit: number): Promise<string | u
     if (size > limit) return undefined;
     chunks.push(chunk);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
 }

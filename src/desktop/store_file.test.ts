@@ -131,6 +131,16 @@ describe('load', () => {
     expect(lines).toEqual([expect.stringContaining(`${taken}-2`)]);
   });
 
+  it('removes the temporary files a killed run left, and nothing else', async () => {
+    await seed('{"kvstore.a":1}');
+    const ours = ['.preferences.json.4242.0123456789ab.tmp', `.preferences.json.${process.pid}.ffffffffffff.tmp`];
+    const others = ['.preferences.json.tmp', 'preferences.json.4242', '.preferences.json.1.0123456789ab.tmp.keep', '.other.json.1.0123456789ab.tmp', 'notes.txt'];
+    for (const name of [...ours, ...others]) await writeFile(join(dir, name), 'x');
+    expect(await open().load()).toEqual([['kvstore.a', '1']]);
+    expect((await readdir(dir)).sort()).toEqual(['preferences.json', ...others].sort());
+    expect(lines).toEqual([]);
+  });
+
   it('fails without touching a file it may not read, and reads anew next time', async () => {
     await seed('{"kvstore.a":1}');
     let denials = 1;
@@ -344,6 +354,66 @@ describe('set', () => {
     expect(await store.set('kvstore.counter', '1')).toBe(saved);
     expect(lines).toEqual(saved ? [] : [`${SAVE_ERROR_PREFIX}EIO: cannot sync, open '${dir}'`]);
     expect(await text(file)).toBe('{"kvstore.counter":1}');
+  });
+});
+
+describe('an entry of another kind', () => {
+  it.each([
+    ['an exponent', '1e3'],
+    ['a fraction', '12.0'],
+    ['a text', '"12"'],
+    ['a number beyond 64 bits', '9223372036854775808'],
+    ['an object', '{ "n" : 1 }'],
+  ])('is kept, with the whole file byte for byte, before the first write over %s', async (_label, stored) => {
+    const original = utf8(`{\n  "other": [1, 2],\n  "kvstore.counter": ${stored}\n}\n`);
+    await seed(original);
+    const store = open();
+    expect(await store.load()).toEqual([['kvstore.counter', stored]]);
+
+    expect(await store.set('kvstore.counter', '1')).toBe(true);
+    expect(await store.set('kvstore.counter', '2')).toBe(true);
+
+    const copies = (await readdir(dir)).filter((name) => name !== 'preferences.json');
+    expect(copies).toEqual([expect.stringMatching(/^preferences\.json\.corrupt-\d{8}T\d{6}Z$/)]);
+    expect(new Uint8Array(await readFile(join(dir, copies[0]!)))).toEqual(original);
+    expect(await text(file)).toBe('{"other":[1,2],"kvstore.counter":2}');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(join(dir, copies[0]!));
+    expect(lines[0]).toContain('"kvstore.counter"');
+    expect(lines[0]).not.toMatch(/[\r\n]/);
+  });
+
+  it('makes no copy for an integer entry, nor for one written over another key', async () => {
+    await seed('{"kvstore.counter":-9223372036854775808,"kvstore.name":"zuf"}');
+    const store = open();
+    await store.load();
+    expect(await store.set('kvstore.counter', '5')).toBe(true);
+    expect(await store.set('kvstore.new', '6')).toBe(true);
+    expect(await readdir(dir)).toEqual(['preferences.json']);
+    expect(lines).toEqual([]);
+  });
+
+  it('is not written over when no copy can be made, and the next write tries again', async () => {
+    await seed('{"kvstore.counter":1e3}');
+    let copyFails = true;
+    const store = open({
+      fs: withFs({
+        copyFile: async (from, to, mode) => {
+          if (copyFails) throw fsError('ENOSPC', 'no space left on device, copyfile');
+          return nodeFs.copyFile(from, to, mode);
+        },
+      }),
+    });
+    await store.load();
+    expect(await store.set('kvstore.counter', '1')).toBe(false);
+    expect(await text(file)).toBe('{"kvstore.counter":1e3}');
+    expect(lines).toEqual([expect.stringMatching(/^Error saving preferences to disk: Cannot keep a copy of .*ENOSPC/)]);
+
+    copyFails = false;
+    expect(await store.set('kvstore.counter', '2')).toBe(true);
+    expect(await text(file)).toBe('{"kvstore.counter":2}');
+    const copies = (await readdir(dir)).filter((name) => name !== 'preferences.json');
+    expect(await text(join(dir, copies[0]!))).toBe('{"kvstore.counter":1e3}');
   });
 });
 

@@ -13,8 +13,8 @@ export interface Sent {
   /** Sent as given; `Host` is left out altogether when `noHost` is set. */
   headers?: OutgoingHttpHeaders;
   noHost?: boolean;
-  /** A string goes out with a Content-Length; an array goes out chunk by chunk, without one. */
-  body?: string | string[];
+  /** A string or bytes go out with a Content-Length; an array goes out chunk by chunk, without one. */
+  body?: string | Uint8Array | string[];
 }
 
 /**
@@ -24,7 +24,7 @@ export interface Sent {
 export function send(port: number, sent: Sent): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const headers: OutgoingHttpHeaders = { ...sent.headers };
-    if (typeof sent.body === 'string') headers['Content-Length'] = Buffer.byteLength(sent.body);
+    if (typeof sent.body === 'string' || sent.body instanceof Uint8Array) headers['Content-Length'] = Buffer.byteLength(sent.body);
     const req = request(
       { host: '127.0.0.1', port, method: sent.method ?? 'GET', path: sent.path, headers, agent: false, setHost: !sent.noHost },
       (res) => {
@@ -39,11 +39,4 @@ export function send(port: number, sent: Sent): Promise<Reply> {
     else if (sent.body !== undefined) req.write(sent.body);
     req.end();
   });
-}
-
-/** A promise with its resolve function, to hold a step back. */
-export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }

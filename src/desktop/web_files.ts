@@ -1,29 +1,16 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { CONTENT_TYPES } from '../../scripts/content_types.mjs';
 
 /** The files of the web build, by their path relative to its root ("index.html", "images/zuf (0).jpg"). */
 export interface WebFiles {
   get(relativePath: string): Uint8Array | undefined;
 }
 
-const TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.jpg': 'image/jpeg',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 /** The content type of a served file, or undefined for a kind the host does not serve. */
 export function contentType(relativePath: string): string | undefined {
-  return TYPES[path.posix.extname(relativePath).toLowerCase()];
+  return CONTENT_TYPES[path.posix.extname(relativePath).toLowerCase()];
 }
 
 /**

@@ -1,5 +1,6 @@
-export { SharedPreferences, PREFIX } from './shared_preferences';
-export type { PreferencesPlatform, ValueType } from './platform';
+export { PreferenceStore, preferenceStore } from './preference_store';
+export type { PreferenceBackend, ValueType } from './backend';
 export type { PreferenceValue } from './value';
-export { WebStoragePlatform } from './web_storage';
-export { runsUnderDesktopHost } from './default_platform';
+export { BrowserStorageBackend } from './browser_storage';
+export { DesktopHostBackend } from './desktop_host';
+export { chooseBackend, runsUnderDesktopHost } from './choose_backend';

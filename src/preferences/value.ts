@@ -1,23 +1,7 @@
+import { isInt64Literal } from '../host_protocol';
+
 /** A value held by the preference store, decoded from its JSON text without loss. */
 export type PreferenceValue = bigint | number | string | boolean | null | readonly unknown[] | { readonly [k: string]: unknown };
-
-const INT_LITERAL = /^-?(?:0|[1-9][0-9]*)$/;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-export function isInt64(value: bigint): boolean {
-  return value >= INT64_MIN && value <= INT64_MAX;
-}
-
-/** Whether `text` is a plain JSON integer literal: digits, an optional minus, no leading zeros. */
-export function isIntLiteral(text: string): boolean {
-  return INT_LITERAL.test(text);
-}
-
-/** Whether `text` is a JSON integer literal that fits in 64 bits. */
-export function isInt64Literal(text: string): boolean {
-  return isIntLiteral(text) && isInt64(BigInt(text));
-}
 
 /**
  * Decodes an entry's stored JSON text. A plain integer literal within 64 bits becomes a

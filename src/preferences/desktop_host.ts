@@ -1,15 +1,5 @@
-import type { PreferencesPlatform, ValueType } from './platform';
-
-/** The one path of the desktop host that takes channel requests. */
-export const CHANNEL_PATH = '/channel';
-/** The request header that carries the per-run secret. */
-export const SECRET_HEADER = 'X-Pelkor-Secret';
-
-/** The per-run secret that the desktop host puts into the page's URL fragment (`#k=…`), if any. */
-export function hostSecretFrom(hash: string): string | undefined {
-  const secret = new URLSearchParams(hash.replace(/^#/, '')).get('k');
-  return secret && /^[A-Za-z0-9_-]{22,128}$/.test(secret) ? secret : undefined;
-}
+import { CHANNEL_PATH, SECRET_HEADER } from '../host_protocol';
+import type { PreferenceBackend, ValueType } from './backend';
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -28,7 +18,7 @@ interface KeyWrites {
  * overtake each other. Writes go out with `keepalive`, and one still waiting when the page
  * goes away is sent at once, so the last press before leaving still arrives.
  */
-export class HostChannelPlatform implements PreferencesPlatform {
+export class DesktopHostBackend implements PreferenceBackend {
   readonly #secret: string;
   readonly #fetch: Fetch;
   readonly #page = randomId();
@@ -41,7 +31,7 @@ export class HostChannelPlatform implements PreferencesPlatform {
     page?.addEventListener('pagehide', () => this.#sendWaitingNow());
   }
 
-  async getAll(prefix: string): Promise<Map<string, string>> {
+  async readAll(prefix: string): Promise<Map<string, string>> {
     let reply: Response;
     try {
       reply = await this.#send('{"method":"getAll"}');
@@ -53,24 +43,24 @@ export class HostChannelPlatform implements PreferencesPlatform {
     return new Map(entries.filter(([key]) => key.startsWith(prefix)));
   }
 
-  setValue(valueType: ValueType, fullKey: string, valueText: string): Promise<boolean> {
+  write(valueType: ValueType, fullKey: string, valueText: string): Promise<boolean> {
     let writes = this.#writes.get(fullKey);
     if (!writes) this.#writes.set(fullKey, (writes = { sending: false }));
-    if (!writes.sending) return this.#write(writes, valueType, fullKey, valueText);
+    if (!writes.sending) return this.#carry(writes, valueType, fullKey, valueText);
     const waiting = (writes.waiting ??= { valueType, valueText, done: [] });
     Object.assign(waiting, { valueType, valueText });
     return new Promise((resolve) => waiting.done.push(resolve));
   }
 
   /** Sends one write; when it is answered, sends the write that waited for it, if any. */
-  async #write(writes: KeyWrites, valueType: ValueType, fullKey: string, valueText: string): Promise<boolean> {
+  async #carry(writes: KeyWrites, valueType: ValueType, fullKey: string, valueText: string): Promise<boolean> {
     writes.sending = true;
     const outcome = await this.#deliver(valueType, fullKey, valueText);
     writes.sending = false;
     const waiting = writes.waiting;
     if (waiting) {
       writes.waiting = undefined;
-      void this.#write(writes, waiting.valueType, fullKey, waiting.valueText).then((next) => waiting.done.forEach((done) => done(next)));
+      void this.#carry(writes, waiting.valueType, fullKey, waiting.valueText).then((next) => waiting.done.forEach((done) => done(next)));
     }
     return outcome;
   }
@@ -96,7 +86,11 @@ export class HostChannelPlatform implements PreferencesPlatform {
         console.error(`The desktop host refused to store "${fullKey}": ${reply.status} ${await reply.text()}`);
         return false;
       }
-      return ((await reply.json()) as { ok: boolean }).ok === true;
+      const answer = await reply.text();
+      if (storedPerAnswer(answer)) return true;
+      // The host logs its own cause; the page says which key was not stored.
+      console.error(`The desktop host did not store "${fullKey}": it answered ${answer.slice(0, 200)}`);
+      return false;
     } catch (error) {
       console.error(`The desktop host could not be reached to store "${fullKey}":`, error);
       return false;
@@ -112,6 +106,15 @@ export class HostChannelPlatform implements PreferencesPlatform {
       cache: 'no-store',
       credentials: 'omit',
     });
+  }
+}
+
+/** Whether the host's answer to a write says `{"ok":true}`; anything else is a write not stored. */
+function storedPerAnswer(answer: string): boolean {
+  try {
+    return (JSON.parse(answer) as { ok?: unknown } | null)?.ok === true;
+  } catch {
+    return false;
   }
 }
 

@@ -1,18 +1,19 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebStoragePlatform } from './web_storage';
-import { SharedPreferences } from './shared_preferences';
+import { BrowserStorageBackend } from './browser_storage';
+import { preferenceStore } from './preference_store';
+import { resetPreferenceStore } from './testing';
 
 beforeEach(() => {
   localStorage.clear();
-  SharedPreferences.resetForTesting(() => new WebStoragePlatform());
+  resetPreferenceStore(() => new BrowserStorageBackend());
 });
 
-describe('the browser storage platform', () => {
+describe('the browser storage backend', () => {
   it('stores one item per entry under its full key, as exact JSON text, leaving other items alone', async () => {
     localStorage.setItem('theme', 'dark');
     localStorage.setItem('kvstore.other', '"kept"');
-    const prefs = await SharedPreferences.getInstance();
+    const prefs = await preferenceStore();
     expect(await prefs.setInt('counter', 9223372036854775807n)).toBe(true);
     expect(localStorage.getItem('kvstore.counter')).toBe('9223372036854775807');
     expect(localStorage.getItem('theme')).toBe('dark');
@@ -26,7 +27,7 @@ describe('the browser storage platform', () => {
     localStorage.setItem('counter', '99');
     const setItem = vi.spyOn(Storage.prototype, 'setItem');
     const removeItem = vi.spyOn(Storage.prototype, 'removeItem');
-    const prefs = await SharedPreferences.getInstance();
+    const prefs = await preferenceStore();
     expect(prefs.getInt('counter')).toBe(41n);
     // Not valid JSON: a text entry, so reading it as an integer is a type error.
     expect(prefs.get('broken')).toBe('{oops');
@@ -36,10 +37,10 @@ describe('the browser storage platform', () => {
   });
 
   it('fails the load when storage cannot be read', async () => {
-    const denied = new WebStoragePlatform(() => {
+    const denied = new BrowserStorageBackend(() => {
       throw new DOMException('The operation is insecure.', 'SecurityError');
     });
-    await expect(denied.getAll('kvstore.')).rejects.toThrow('insecure');
+    await expect(denied.readAll('kvstore.')).rejects.toThrow('insecure');
   });
 
   it('yields false with the reason on the console when an item cannot be stored', async () => {
@@ -53,8 +54,8 @@ describe('the browser storage platform', () => {
       },
     } as unknown as Storage;
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const platform = new WebStoragePlatform(() => full);
-    expect(await platform.setValue('Int', 'kvstore.counter', '1')).toBe(false);
+    const backend = new BrowserStorageBackend(() => full);
+    expect(await backend.write('Int', 'kvstore.counter', '1')).toBe(false);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('kvstore.counter'), expect.objectContaining({ name: 'QuotaExceededError' }));
   });
 });

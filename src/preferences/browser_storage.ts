@@ -1,10 +1,10 @@
-import type { PreferencesPlatform, ValueType } from './platform';
+import type { PreferenceBackend, ValueType } from './backend';
 
 /**
  * The browser's preference service: one `localStorage` item per entry, under its full key,
  * holding the value's JSON text. Items of other prefixes are never touched.
  */
-export class WebStoragePlatform implements PreferencesPlatform {
+export class BrowserStorageBackend implements PreferenceBackend {
   readonly #storage: () => Storage;
 
   /** @param storage where to find the storage; reading `localStorage` itself throws when it is disabled. */
@@ -12,7 +12,7 @@ export class WebStoragePlatform implements PreferencesPlatform {
     this.#storage = storage;
   }
 
-  async getAll(prefix: string): Promise<Map<string, string>> {
+  async readAll(prefix: string): Promise<Map<string, string>> {
     const storage = this.#storage();
     const entries = new Map<string, string>();
     for (let i = 0; i < storage.length; i++) {
@@ -25,7 +25,7 @@ export class WebStoragePlatform implements PreferencesPlatform {
   }
 
   // setItem is synchronous, so writes land in the order in which they were started.
-  async setValue(_valueType: ValueType, fullKey: string, valueText: string): Promise<boolean> {
+  async write(_valueType: ValueType, fullKey: string, valueText: string): Promise<boolean> {
     try {
       this.#storage().setItem(fullKey, valueText);
       return true;

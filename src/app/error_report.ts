@@ -1,7 +1,7 @@
 /**
- * The toolkit's report of uncaught errors. The program catches nothing itself: a failed
- * asynchronous operation rejects its promise, nobody waits for it, and the rejection lands
- * here, on the console, with the error's own description of what failed.
+ * The app's report of uncaught errors. The app catches nothing itself: a failed
+ * asynchronous step rejects its promise, nobody waits for it, and the rejection lands here,
+ * on the console, with the error's own description of what failed.
  */
 export function reportUncaughtError(error: unknown, context = 'Uncaught error'): void {
   console.error(`${context}:`, error);

@@ -8,12 +8,12 @@ const decoded = new Map<string, HTMLImageElement>();
 const pending = new Map<string, Promise<HTMLImageElement>>();
 
 /** The decoded element of the picture at `url`, if it is ready. */
-export function decodedImage(url: string): HTMLImageElement | undefined {
+export function decodedPicture(url: string): HTMLImageElement | undefined {
   return decoded.get(url);
 }
 
 /** Loads and decodes the picture at `url`, once however often it is asked for. */
-export function loadImage(url: string): Promise<HTMLImageElement> {
+export function loadPicture(url: string): Promise<HTMLImageElement> {
   const ready = decoded.get(url);
   if (ready) return Promise.resolve(ready);
   let loading = pending.get(url);
@@ -46,12 +46,12 @@ const whenIdle = (work: () => void): void => {
  * Loads and decodes `urls` one by one when the page is idle, after the first frame, so
  * that start-up never waits for them. A picture that fails is left to load when shown.
  */
-export function precacheImages(urls: readonly string[]): void {
+export function decodeAhead(urls: readonly string[]): void {
   if (typeof Image === 'undefined' || typeof requestAnimationFrame === 'undefined') return;
   let next = 0;
   const step = (): void => {
     const url = urls[next++];
-    if (url !== undefined) loadImage(url).then(() => whenIdle(step), () => whenIdle(step));
+    if (url !== undefined) loadPicture(url).then(() => whenIdle(step), () => whenIdle(step));
   };
   requestAnimationFrame(() => whenIdle(step));
 }

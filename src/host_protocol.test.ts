@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isInt64Literal } from '../preferences/value';
-import { ChannelError, parseChannelRequest } from './channel';
+import { ChannelError, decodeChannelBody, isInt64Literal, parseChannelRequest } from './host_protocol';
 
 const PREFIX = 'kvstore.';
 
@@ -94,6 +93,9 @@ describe('parseChannelRequest', () => {
     ['seq 1e3', setBody({ seq: '1e3' }), /"seq" must be a positive integer/],
     ['a seq beyond the safe integers', setBody({ seq: '9007199254740993' }), /"seq" must be a positive integer/],
     ['a seq in a string', setBody({ seq: '"2"' }), /"seq" must be a positive integer/],
+    ['a member given twice', '{"method":"getAll","method":"getAll"}', /"method" is given twice/],
+    ['a value given twice, the last one good', `${setBody({ value: '"x"' }).slice(0, -1)},"value":1}`, /"value" is given twice/],
+    ['a member given twice under an escaped name', '{"method":"getAll","\\u006dethod":"getAll"}', /"method" is given twice/],
   ])('refuses %s with 400', (_name, body, message) => {
     const error = refusal(body);
     expect(error.status).toBe(400);
@@ -120,5 +122,29 @@ describe('isInt64Literal', () => {
     [' 1', false],
   ])('%j → %s', (text, expected) => {
     expect(isInt64Literal(text)).toBe(expected);
+  });
+});
+
+describe('decodeChannelBody', () => {
+  it('decodes UTF-8 exactly, a byte order mark kept', () => {
+    expect(decodeChannelBody(new TextEncoder().encode('{"k":"зуф"}'))).toBe('{"k":"зуф"}');
+    expect(decodeChannelBody(Uint8Array.of(0xef, 0xbb, 0xbf, 0x7b, 0x7d))).toBe('\ufeff{}');
+  });
+
+  it.each([
+    ['a lone continuation byte', [0x7b, 0x80, 0x7d]],
+    ['a truncated sequence', [0x22, 0xd0, 0x22]],
+    ['an overlong encoding', [0xc0, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+  ])('refuses %s with 400', (_name, bytes) => {
+    const error = (() => {
+      try {
+        decodeChannelBody(Uint8Array.from(bytes));
+      } catch (caught) {
+        return caught as ChannelError;
+      }
+      throw new Error('decoded');
+    })();
+    expect([error.status, error.message]).toEqual([400, 'The request body is not valid UTF-8']);
   });
 });

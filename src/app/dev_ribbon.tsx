@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
 /** A corner ribbon that marks a development build. */
-export function DebugBanner(): ReactNode {
+export function DevRibbon(): ReactNode {
   return (
     <div
       data-testid="dev-banner"

@@ -1,0 +1,60 @@
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { reportUncaughtError } from './error_report';
+import { decodeAhead, decodedPicture, loadPicture } from './picture_cache';
+
+/**
+ * The URL of a packaged picture, relative to the page: each path segment percent-encoded,
+ * so "images/zuf (7).jpg" becomes "images/zuf%20(7).jpg".
+ */
+export function pictureUrl(path: string): string {
+  return path.split('/').map(encodeURIComponent).join('/');
+}
+
+/** Decodes the packaged pictures at `paths` ahead of need, when the page is idle. */
+export function decodePicturesAhead(paths: readonly string[]): void {
+  decodeAhead(paths.map(pictureUrl));
+}
+
+// The slot has no box of its own: the picture is the column's item, and an empty slot has no height.
+const slotStyle: CSSProperties = { display: 'contents' };
+// Natural size; a picture wider than the space is scaled down to it, ratio kept.
+const PICTURE_STYLE = 'display:block;flex:none;max-width:100%;height:auto';
+
+/**
+ * A packaged picture, by its path. When the path changes the old picture goes at once and
+ * the place stays empty, with no height, until the new one is decoded; then it shows without
+ * any transition. One decoded ahead of need shows in the same frame. The same path leaves
+ * the element alone. A picture that fails to load leaves the place empty and is reported
+ * as an uncaught error.
+ */
+export function Picture({ path }: { path: string }): ReactNode {
+  const url = pictureUrl(path);
+  const slot = useRef<HTMLSpanElement>(null);
+
+  useLayoutEffect(() => {
+    const place = slot.current;
+    if (!place) return;
+    let current = true;
+    const show = (img: HTMLImageElement): void => {
+      // The same picture may be on show in another place: that one keeps it.
+      const element = img.isConnected ? (img.cloneNode() as HTMLImageElement) : img;
+      element.style.cssText = PICTURE_STYLE;
+      place.replaceChildren(element);
+    };
+    const ready = decodedPicture(url);
+    if (ready) {
+      show(ready);
+    } else {
+      place.replaceChildren();
+      loadPicture(url).then(
+        (img) => current && show(img),
+        () => current && reportUncaughtError(new Error(`The picture "${path}" could not be loaded from ${url}`)),
+      );
+    }
+    return () => {
+      current = false;
+    };
+  }, [url, path]);
+
+  return <span ref={slot} style={slotStyle} data-asset={url} />;
+}
