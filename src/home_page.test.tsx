@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/preact';
 import { ThemeProvider } from '@mui/material/styles';
-import { MyHomePage, _MyHomePageState } from './home_page';
+import { _MyHomePageState } from './home_page';
+import { MyHomePage } from './home_screen';
 import { theme } from './main';
 import { MemoryBackend, resetPreferenceStore } from './preferences/testing';
 import { deferred } from './testing/deferred';

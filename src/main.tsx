@@ -8,7 +8,7 @@ import '@fontsource/roboto/cyrillic-400.css';
 import '@fontsource/roboto/latin-500.css';
 import { DevRibbon } from './app/dev_ribbon';
 import { mount } from './app/mount';
-import { MyHomePage } from './home_page';
+import { MyHomePage } from './home_screen';
 import { registerOfflineSupport } from './offline';
 
 /** Shown by the system's task switcher (the document's title), never drawn in the window. */
