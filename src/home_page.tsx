@@ -1,4 +1,4 @@
-import { decodePicturesAhead } from './app/picture';
+import { decodePictureAhead } from './app/picture';
 import { preferenceStore } from './preferences';
 import { uniformInt, type Uint32Source, cryptoUint32 } from './random';
 
@@ -28,6 +28,10 @@ export class _MyHomePageState {
   #countTaken = false;
   /** Where picture draws come from; unseeded unless a test puts in its own. */
   randomSource: Uint32Source = cryptoUint32;
+  /** Gets the picture the next press will show ready before that press; decodes it unless a test puts in its own. */
+  prepareAhead: (path: string) => void = decodePictureAhead;
+  /** The picture the next press shows: drawn one press early, so that it can be decoded by then. */
+  #ahead: string | undefined;
   #started = false;
   #snapshot: HomeSnapshot | undefined;
   readonly #listeners = new Set<() => void>();
@@ -38,7 +42,7 @@ export class _MyHomePageState {
     this.#started = true;
     void this._loadData();
     // So that a press normally shows its picture in the same frame as its count.
-    decodePicturesAhead(Array.from({ length: PICTURE_COUNT }, (_, n) => zufAsset(n)));
+    this.#drawAhead();
   }
 
   /** Calls `listener` after every update; returns the function that stops it. */
@@ -86,9 +90,29 @@ export class _MyHomePageState {
     });
   }
 
+  /**
+   * Stores a new picture path in `_asset` and returns it. Each path is one uniform draw,
+   * independent of the picture on show; only its moment is earlier: the path drawn ahead at
+   * the previous press (or at start) is taken, and the next one is drawn in its place.
+   */
   randomzufasset(): string {
-    const asset = zufAsset(uniformInt(PICTURE_COUNT, this.randomSource));
+    const asset = this.#ahead ?? this.#draw();
     this._asset = asset;
+    this.#drawAhead();
     return asset;
+  }
+
+  /** The picture the next press will show, if it has been drawn yet. */
+  get nextAsset(): string | undefined {
+    return this.#ahead;
+  }
+
+  #draw(): string {
+    return zufAsset(uniformInt(PICTURE_COUNT, this.randomSource));
+  }
+
+  #drawAhead(): void {
+    this.#ahead = this.#draw();
+    this.prepareAhead(this.#ahead);
   }
 }
