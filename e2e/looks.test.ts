@@ -14,11 +14,17 @@ async function drawSeven(page: Page): Promise<void> {
   });
 }
 
-/** The mouse away, no tooltip, the fonts in. */
+/**
+ * The mouse away, no tooltip, the fonts in, the tooltip's too: the tooltip is placed once,
+ * by its width when it opens, and it must not open before its font has come.
+ */
 async function settle(page: Page): Promise<void> {
   await page.mouse.move(0, 0);
   await expect(page.getByRole('tooltip')).toHaveCount(0);
-  await page.evaluate(() => document.fonts.ready);
+  await page.evaluate(async () => {
+    await document.fonts.load('500 14px Roboto');
+    await document.fonts.ready;
+  });
 }
 
 for (const viewport of VIEWPORTS) {

@@ -21,7 +21,7 @@ export function decodePictureAhead(path: string): void {
 // The slot has no box of its own: the picture is the column's item, and an empty slot has no height.
 const slotStyle: CSSProperties = { display: 'contents' };
 // Natural size; a picture wider than the space is scaled down to it, ratio kept.
-const PICTURE_STYLE = 'display:block;flex:none;max-width:100%;height:auto';
+export const PICTURE_STYLE = 'display:block;flex:none;max-width:100%;height:auto';
 
 /**
  * A packaged picture, by its path. When the path changes the old picture goes at once and
