@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { packagedImages } from './scripts/vite_images.ts';
 import { preactAliases } from './scripts/preact_aliases.ts';
 import { prerenderFirstFrame } from './scripts/vite_prerender.ts';
+import { firstLoad } from './scripts/vite_first_load.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precacheIntegrity } from './scripts/precache_integrity.ts';
 
@@ -11,6 +12,7 @@ export default defineConfig({
   plugins: [
     packagedImages({ preload: ['zuf (0).jpg'] }),
     prerenderFirstFrame(),
+    firstLoad(),
     // Offline: a service worker (src/sw.ts) precaches the app and every picture, reusing the
     // page's own downloads of them; a new release's worker takes over at once and drops the
     // caches of the old one.

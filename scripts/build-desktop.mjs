@@ -29,7 +29,7 @@ function newest(paths) {
 const mtime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
 const run = (command, args) => execFileSync(command, args, { stdio: 'inherit', shell: isWindows });
 
-const webInputs = ['src', 'index.html', 'images', 'public', 'vite.config.ts', 'scripts/vite_images.ts', 'scripts/vite_prerender.ts', 'scripts/preact_aliases.ts', 'package-lock.json'];
+const webInputs = ['src', 'index.html', 'images', 'public', 'vite.config.ts', 'scripts/vite_images.ts', 'scripts/vite_prerender.ts', 'scripts/vite_first_load.ts', 'scripts/preact_aliases.ts', 'package-lock.json'];
 if (force || mtime(path.join(WEB, 'index.html')) < newest(webInputs)) {
   console.log('Building the web app…');
   run('npx', ['vite', 'build', '--logLevel', 'warn']);
