@@ -316,7 +316,7 @@ async function main() {
       `${THROTTLED_LOAD_RUNS} on the phone throttled. "Button works": from navigation start the page is clicked every 4 ms ` +
       '(button.click() once the button and the count are there) until the count changes; the first click that counted ' +
       'is when it works, the ones before it were lost. ' +
-      `Presses: ${WARM_PRESSES} warm (all ${PICTURES} pictures loaded first; throttled after that loading) and ` +
+      `Presses: ${WARM_PRESSES} warm (all ${PICTURES} pictures loaded first, once the page's service worker, if any, controls it; throttled after that loading) and ` +
       `${COLD_PRESSES} cold (${COLD_PRESSES_PER_CONTEXT} per new context), real mouse clicks, measured in the page from ` +
       'the click event to just after the frame that shows the new count and picture. ' +
       'First visit on the wire: every response the server sent in one cold visit, until the service worker (if any) ' +

@@ -195,7 +195,30 @@ async function networkQuiet(requests) {
 }
 
 /**
- * Figure 3, warm: every picture loaded once into the document first, then `profile` is
+ * Waits (at most 20 s) until the service worker the page registers, if it registers one
+ * within 2 s, controls the page. Loads made before it takes over are not reused by the
+ * loads made under it, so a page is warm only once it is in control.
+ */
+async function serviceWorkerInControl(page) {
+  await page
+    .evaluate(async () => {
+      if (!('serviceWorker' in navigator)) return;
+      const deadline = performance.now() + 2_000;
+      while (!(await navigator.serviceWorker.getRegistration()) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      if (!(await navigator.serviceWorker.getRegistration())) return;
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller) return;
+      await new Promise((resolve) => {
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true });
+        setTimeout(resolve, 20_000);
+      });
+    })
+    .catch(() => {});
+}
+
+/**
+ * Figure 3, warm: once the page's service worker (if any) controls it, every picture
+ * loaded once into the document first, then `profile` is
  * applied (after the loading, so a slow link does not stretch it; warm presses fetch
  * nothing), then a few unmeasured presses (first hover, first handler run), then
  * `presses` measured presses.
@@ -203,6 +226,7 @@ async function networkQuiet(requests) {
 export async function warmPresses(browser, url, { presses, warmup, pictures, profile }) {
   const { context, page, pictureRequests } = await openForPresses(browser, url);
   try {
+    await serviceWorkerInControl(page);
     await page.evaluate(preloadPictures, pictures);
     await networkQuiet(pictureRequests);
     await applyProfile(page, profile);
