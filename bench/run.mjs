@@ -12,6 +12,7 @@ import { serveStatic } from './lib/server.mjs';
 import { stageReference } from './lib/reference.mjs';
 import { firstLoadBytes, loadTimes, warmPresses, coldPresses, rendererMemory } from './lib/web.mjs';
 import { startOnce, storm } from './lib/desktop.mjs';
+import { measureTargets, targetSection } from './lib/targets.mjs';
 import { median, p95 } from './lib/stats.mjs';
 import { findOnPath } from '../scripts/find_browser.mjs';
 import { budget, fileList, kb, mb, ms, ratio, table } from './lib/report.mjs';
@@ -330,9 +331,11 @@ async function main() {
     ...buildWarnings.map((w) => `\n**Warning:** ${w}.`),
   ].join('\n');
   if (!desktop) console.log('desktop executable not built: skipped');
-  const body = [table(rows), fileList('First load, app', web.bytes.app.files), fileList('First load, reference', web.bytes.reference.files)].join('\n\n');
+  // Start-up of every desktop target, after the browser work so nothing else competes.
+  const targets = targetSection(await measureTargets());
+  const body = [table(rows), targets, fileList('First load, app', web.bytes.app.files), fileList('First load, reference', web.bytes.reference.files)].join('\n\n');
   writeFileSync(path.join(ROOT, 'bench/results.md'), `${header}\n\n${body}\n`);
-  console.log(`${header}\n\n${table(rows)}`);
+  console.log(`${header}\n\n${table(rows)}\n\n${targets}`);
 }
 
 await main();

@@ -64,5 +64,6 @@ test('other items of the page\'s storage are left alone', async ({ page }) => {
   await page.goto('/');
   await page.getByRole('button', { name: 'new zuf' }).click();
   await expect(page.getByText(/^1$/)).toBeVisible();
-  expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ unrelated: 'x', 'kvstore.counter': '1' });
+  // Beside the count, the number of additions written to it, which orders the tabs' additions.
+  expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ unrelated: 'x', 'kvstore.counter': '1', 'pelkor-zuf.written.kvstore.counter': '1' });
 });

@@ -86,17 +86,36 @@ test('with the HOME and XDG_DATA_HOME unset the load fails, is reported, and not
   expect(await readdir(dataHome)).toEqual([]);
 });
 
-test('with a display and a browser the host opens an app window of its own, and ends when it closes', async () => {
+test('with a display and a browser the host opens an app window of its own, and ends when its last page has gone, not when the browser process does', async () => {
   const dataHome = await tempDataHome();
   const bin = path.join(dataHome, 'bin');
   await mkdir(bin);
   const argsFile = path.join(dataHome, 'browser-args');
-  // Stands in for the browser: notes its arguments, shows its "window" briefly, then closes it.
-  await writeFile(path.join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nsleep 0.5\n`);
+  const pageGone = path.join(dataHome, 'page-gone');
+  // Stands in for a browser already running on the profile: it notes its arguments, hands the
+  // page to another process and exits at once. That page follows the host for 2 s, then closes.
+  const page = `
+    const { request } = require('node:http');
+    const url = new URL(process.argv[1]);
+    const req = request(url.origin + '/channel', { method: 'POST', headers: { Origin: url.origin, 'X-Pelkor-Secret': url.hash.slice(3), 'Content-Type': 'application/json' } });
+    req.end('{"method":"watch","page":"stand-in"}');
+    setTimeout(() => { req.destroy(); require('node:fs').writeFileSync(${JSON.stringify(pageGone)}, String(Date.now())); }, 2000);`;
+  await writeFile(
+    path.join(bin, 'chromium'),
+    `#!/usr/bin/env node
+require('node:fs').writeFileSync(${JSON.stringify(argsFile)}, process.argv.slice(2).join('\\n'));
+const app = process.argv.find((arg) => arg.startsWith('--app=')).slice(6);
+require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(page)}, app], { detached: true, stdio: 'ignore' }).unref();
+`,
+  );
   await chmod(path.join(bin, 'chromium'), 0o755);
   const cache = path.join(dataHome, 'cache');
   const host = await startHost(dataHome, { DISPLAY: ':99', PATH: `${bin}:/usr/bin:/bin`, XDG_CACHE_HOME: cache });
   expect(await host.exited).toBe(0);
+  const ended = Date.now();
+  // The host outlived the browser process and the page, by the grace for a reload.
+  const gone = Number(await readFile(pageGone, 'utf8'));
+  expect(ended - gone).toBeGreaterThanOrEqual(4_000);
   const args = (await readFile(argsFile, 'utf8')).trim().split('\n');
   expect(args).toContain(`--app=${host.url}`);
   expect(args).toContain(`--user-data-dir=${path.join(cache, 'pelkor-zuf', 'app-window')}`);

@@ -7,6 +7,7 @@ import { MyHomePage } from './home_screen';
 import { theme } from './main';
 import { MemoryBackend, resetPreferenceStore } from './preferences/testing';
 import { deferred } from './testing/deferred';
+import { NOT_STORED_MESSAGE } from './app/not_stored_notice';
 
 const MAX = 9223372036854775807n;
 const MIN = -9223372036854775808n;
@@ -34,7 +35,7 @@ describe('start-up', () => {
     const { state } = newState();
     expect(state._counter).toBe(0n);
     expect(state._asset).toBe('images/zuf (0).jpg');
-    expect(state.getSnapshot()).toEqual({ _counter: 0n, _asset: 'images/zuf (0).jpg' });
+    expect(state.getSnapshot()).toEqual({ _counter: 0n, _asset: 'images/zuf (0).jpg', notStored: false, noticeUsed: false });
   });
 
   it('start() starts the load without waiting for it, once however often it is called', () => {
@@ -91,17 +92,18 @@ describe('load and press, from what the store holds', () => {
     await state._loadData();
     expect(state._counter).toBe(loaded);
     expect(state._asset).toBe('images/zuf (0).jpg');
-    expect(backend.writes).toEqual([]);
+    expect([backend.writes, backend.adds]).toEqual([[], []]);
     expect(rebuilds()).toBe(1);
 
     await state._incrementCounter();
     expect(state._counter).toBe(pressed);
     expect(state._asset).toBe('images/zuf (7).jpg');
-    expect(backend.writes).toEqual([['Int', 'kvstore.counter', written]]);
+    expect(backend.adds).toEqual([['kvstore.counter', 1n]]);
+    expect(backend.stored.get('kvstore.counter')).toBe(written);
     expect(rebuilds()).toBe(2);
   });
 
-  it.each(['5.0', '"a text"'])('stored %s is not a count: the load fails, then a press counts from 0 and writes over it', async (stored) => {
+  it.each(['5.0', '"a text"'])('stored %s is not a count: the load fails, then a press counts from 0', async (stored) => {
     backend.stored.set('kvstore.counter', stored);
     const { state, rebuilds } = newState();
     await expect(state._loadData()).rejects.toThrow(TypeError);
@@ -110,7 +112,7 @@ describe('load and press, from what the store holds', () => {
 
     await state._incrementCounter();
     expect(state._counter).toBe(1n);
-    expect(backend.writes).toEqual([['Int', 'kvstore.counter', '1']]);
+    expect(backend.stored.get('kvstore.counter')).toBe('1');
   });
 
   it('a store that fails to load keeps the screen as it is; the next press loads anew and keeps the stored count', async () => {
@@ -119,22 +121,23 @@ describe('load and press, from what the store holds', () => {
     const { state, rebuilds } = newState([3]);
     await expect(state._loadData()).rejects.toThrow('storage unavailable');
     await expect(state._incrementCounter()).rejects.toThrow('still unavailable');
-    expect([state._counter, state._asset, rebuilds(), backend.writes.length]).toEqual([0n, 'images/zuf (0).jpg', 0, 0]);
+    expect([state._counter, state._asset, rebuilds(), backend.adds.length]).toEqual([0n, 'images/zuf (0).jpg', 0, 0]);
 
     await state._incrementCounter();
     expect(state._counter).toBe(42n);
     expect(state._asset).toBe('images/zuf (3).jpg');
-    expect(backend.writes).toEqual([['Int', 'kvstore.counter', '42']]);
+    expect(backend.stored.get('kvstore.counter')).toBe('42');
     expect(backend.reads).toBe(3);
   });
 
-  it('two quick presses add exactly two and start two writes in order', async () => {
+  it('two quick presses add exactly two, one addition each', async () => {
     backend.stored.set('kvstore.counter', '10');
     const { state } = newState([1, 2]);
     await state._loadData();
     await Promise.all([state._incrementCounter(), state._incrementCounter()]);
     expect(state._counter).toBe(12n);
-    expect(backend.writes.map((write) => write[2])).toEqual(['11', '12']);
+    expect(backend.adds).toEqual([['kvstore.counter', 1n], ['kvstore.counter', 1n]]);
+    expect(backend.stored.get('kvstore.counter')).toBe('12');
     // The picture drawn last stays on show.
     expect(state._asset).toBe('images/zuf (2).jpg');
   });
@@ -151,7 +154,7 @@ describe('load and press, from what the store holds', () => {
     gate.resolve();
     await Promise.all(started);
     expect(state._counter).toBe(42n);
-    expect(backend.writes.map((write) => write[2])).toEqual(['42']);
+    expect(backend.stored.get('kvstore.counter')).toBe('42');
     expect(backend.reads).toBe(1);
   });
 
@@ -162,7 +165,59 @@ describe('load and press, from what the store holds', () => {
     await state._incrementCounter();
     await state._incrementCounter();
     expect(state._counter).toBe(2n);
-    expect(backend.writes.map((write) => write[2])).toEqual(['1', '2']);
+    expect(backend.stored.get('kvstore.counter')).toBe('2');
+  });
+});
+
+describe('several pages on one store', () => {
+  it('a press counts from the latest stored count, not from the one on screen', async () => {
+    backend.stored.set('kvstore.counter', '3');
+    const { state } = newState();
+    await state._loadData();
+    // Another tab pressed twice; this page has not been told yet.
+    backend.stored.set('kvstore.counter', '5');
+    await state._incrementCounter();
+    expect(state._counter).toBe(6n);
+    expect(backend.stored.get('kvstore.counter')).toBe('6');
+  });
+
+  it.each([
+    { change: '17', shown: 17n },
+    { change: String(MIN), shown: MIN },
+    // Not a count: the screen keeps what it shows.
+    { change: '"x"', shown: 3n },
+    { change: null, shown: 3n },
+  ])('follows the stored count changed elsewhere ($change → $shown), in one rebuild', async ({ change, shown }) => {
+    backend.stored.set('kvstore.counter', '3');
+    const { state, rebuilds } = newState();
+    await state._loadData();
+    backend.changeElsewhere('kvstore.counter', change);
+    expect(state._counter).toBe(shown);
+    expect(rebuilds()).toBe(shown === 3n ? 1 : 2);
+    backend.changeElsewhere('kvstore.other', '99');
+    expect(state._counter).toBe(shown);
+  });
+
+  it('follows changes from the first press on when the start-up load failed', async () => {
+    backend.readPlan.push(new Error('storage unavailable'));
+    const { state } = newState();
+    await expect(state._loadData()).rejects.toThrow();
+    await state._incrementCounter();
+    backend.changeElsewhere('kvstore.counter', '40');
+    expect(state._counter).toBe(40n);
+  });
+
+  it('says presses are not stored from a failed write until one succeeds', async () => {
+    const { state } = newState([1, 2, 3]);
+    await state._loadData();
+    backend.writeOutcome = false;
+    await state._incrementCounter();
+    await vi.waitFor(() => expect(state.getSnapshot()).toMatchObject({ notStored: true, noticeUsed: true, _counter: 1n }));
+    backend.writeOutcome = true;
+    await state._incrementCounter();
+    await vi.waitFor(() => expect(state.getSnapshot()).toMatchObject({ notStored: false, noticeUsed: true, _counter: 2n }));
+    // The press that was not stored went with the next one.
+    expect(backend.stored.get('kvstore.counter')).toBe('2');
   });
 });
 
@@ -282,7 +337,7 @@ describe('MyHomePage', () => {
     await act(() => screen.getByRole('button', { name: 'new zuf' }).click());
     await waitFor(() => expect(countText()).toBe('42'));
     expect(load).toHaveBeenCalledTimes(1);
-    expect(backend.writes).toEqual([['Int', 'kvstore.counter', '42']]);
+    expect(backend.stored.get('kvstore.counter')).toBe('42');
     expect(decodeURIComponent(container.querySelector('[data-asset]')!.getAttribute('data-asset')!)).toMatch(PICTURE);
   });
 
@@ -304,5 +359,19 @@ describe('MyHomePage', () => {
     button.click();
     expect(press).toHaveBeenCalledTimes(2);
     expect(button.querySelector('svg')).not.toBeNull();
+  });
+
+  it('shows the notice while presses are not stored, without taking the button, and closes it after a stored press', async () => {
+    renderScreen();
+    await screen.findByText('0');
+    backend.writeOutcome = false;
+    await act(() => screen.getByRole('button', { name: 'new zuf' }).click());
+    const notice = await screen.findByRole('alert');
+    expect(notice.textContent).toBe(NOT_STORED_MESSAGE);
+    expect(countText()).toBe('1');
+    backend.writeOutcome = true;
+    await act(() => screen.getByRole('button', { name: 'new zuf' }).click());
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(backend.stored.get('kvstore.counter')).toBe('2');
   });
 });

@@ -1,31 +1,33 @@
 import { decodePictureAhead } from './app/picture';
-import { preferenceStore } from './preferences';
-import { uniformInt, type Uint32Source, cryptoUint32 } from './random';
+import { preferenceStore, type PreferenceStore } from './preferences';
+import { PICTURE_COUNT, drawAsset, zufAsset } from './press_rule';
+import { type Uint32Source, cryptoUint32 } from './random';
 
-/** How many pictures are packaged: images/zuf (0).jpg … images/zuf (84).jpg. */
-export const PICTURE_COUNT = 85;
+export { PICTURE_COUNT, zufAsset };
 
-/** The asset path of picture `n`. */
-export function zufAsset(n: number): string {
-  return `images/zuf (${n}).jpg`;
-}
-
-/** What the counter screen shows: the two fields as they stood after the last update. */
+/** What the counter screen shows: its fields as they stood after the last update. */
 export interface HomeSnapshot {
   readonly _counter: bigint;
   readonly _asset: string;
+  /** Presses are not being stored: the latest write failed and none has succeeded since. */
+  readonly notStored: boolean;
+  /** Whether `notStored` has ever been true, so that the notice stays mounted and closes with its own transition. */
+  readonly noticeUsed: boolean;
 }
 
 /**
  * The counter screen's state: the count and the picture on show, the start-up load and the
  * press. Plain TypeScript, no DOM: `update` changes fields at once and then tells every
- * subscriber, which for the screen means a rebuild.
+ * subscriber, which for the screen means a rebuild. The count follows the store, so a press
+ * in another tab or window shows here too.
  */
 export class _MyHomePageState {
   _counter = 0n;
   _asset = zufAsset(0);
-  /** Whether `_counter` includes the stored count yet (set by the load or by a press). */
-  #countTaken = false;
+  /** Whether presses are not being stored, for the notice that says so. */
+  notStored = false;
+  noticeUsed = false;
+  #following = false;
   /** Where picture draws come from; unseeded unless a test puts in its own. */
   randomSource: Uint32Source = cryptoUint32;
   /** Gets the picture the next press will show ready before that press; decodes it unless a test puts in its own. */
@@ -52,7 +54,7 @@ export class _MyHomePageState {
   };
 
   /** The fields as of the last update: the same object until the next one. */
-  readonly getSnapshot = (): HomeSnapshot => (this.#snapshot ??= { _counter: this._counter, _asset: this._asset });
+  readonly getSnapshot = (): HomeSnapshot => (this.#snapshot ??= { _counter: this._counter, _asset: this._asset, notStored: this.notStored, noticeUsed: this.noticeUsed });
 
   /**
    * Runs `change` at once, then notifies every subscriber. When `change` throws, nobody is
@@ -66,28 +68,36 @@ export class _MyHomePageState {
 
   async _loadData(): Promise<void> {
     const prefs = await preferenceStore();
+    this.#follow(prefs);
     this.update(() => {
       this._counter = prefs.getInt('counter') ?? 0n;
-      this.#countTaken = true;
     });
   }
 
   async _incrementCounter(): Promise<void> {
     const prefs = await preferenceStore();
+    this.#follow(prefs);
     this.randomzufasset();
+    // Counted from the latest stored count, so presses in other tabs and windows all count.
     this.update(() => {
-      // A press that runs before the start-up load has set the count (still waiting, or
-      // failed) starts from the stored integer, so the stored count is never written over.
-      // An entry of another kind is not a count: the press counts from what is on screen.
-      let base = this._counter;
-      if (!this.#countTaken) {
-        const stored = prefs.get('counter');
-        if (typeof stored === 'bigint') base = stored;
-        this.#countTaken = true;
-      }
-      this._counter = BigInt.asIntN(64, base + 1n);
-      void prefs.setInt('counter', this._counter);
+      this._counter = prefs.addInt('counter', 1n);
     });
+  }
+
+  /** From the first store it gets on: the count as other pages change it, and whether presses are stored. */
+  #follow(prefs: PreferenceStore): void {
+    if (this.#following) return;
+    this.#following = true;
+    prefs.subscribe((key) => {
+      const value = key === 'counter' ? prefs.get(key) : undefined;
+      if (typeof value === 'bigint') this.update(() => (this._counter = value));
+    });
+    prefs.subscribeWritesFailing((failing) =>
+      this.update(() => {
+        this.notStored = failing;
+        this.noticeUsed ||= failing;
+      }),
+    );
   }
 
   /**
@@ -96,7 +106,7 @@ export class _MyHomePageState {
    * the previous press (or at start) is taken, and the next one is drawn in its place.
    */
   randomzufasset(): string {
-    const asset = this.#ahead ?? this.#draw();
+    const asset = this.#ahead ?? drawAsset(this.randomSource);
     this._asset = asset;
     this.#drawAhead();
     return asset;
@@ -107,12 +117,8 @@ export class _MyHomePageState {
     return this.#ahead;
   }
 
-  #draw(): string {
-    return zufAsset(uniformInt(PICTURE_COUNT, this.randomSource));
-  }
-
   #drawAhead(): void {
-    this.#ahead = this.#draw();
+    this.#ahead = drawAsset(this.randomSource);
     this.prepareAhead(this.#ahead);
   }
 }

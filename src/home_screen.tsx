@@ -1,4 +1,4 @@
-import { memo, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, lazy, memo, type CSSProperties, type ReactNode } from 'react';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -6,6 +6,10 @@ import AutorenewIcon from '@mui/icons-material/Autorenew';
 import { Picture } from './app/picture';
 import { useScreenState } from './app/use_screen_state';
 import { _MyHomePageState } from './home_page';
+
+/** The notice that presses are not stored: loaded when first needed, or ahead of need (see entry.ts). */
+export const loadNotice = () => import('./app/not_stored_notice');
+const NotStoredNotice = lazy(loadNotice);
 
 // What the counter screen shows of its state (home_page.tsx): the picture, the label, the
 // count and the action button, in MUI's components. The page's first frame is this screen
@@ -22,7 +26,7 @@ const fabPlace: CSSProperties = { position: 'fixed', right: 16, bottom: 16, zInd
 
 /** The counter screen: the picture, the label, the count, and the action button. */
 export function MyHomePage(): ReactNode {
-  const [state, { _counter, _asset }] = useScreenState(() => new _MyHomePageState());
+  const [state, { _counter, _asset, notStored, noticeUsed }] = useScreenState(() => new _MyHomePageState());
   return (
     <div style={frame}>
       <main style={body}>
@@ -37,6 +41,11 @@ export function MyHomePage(): ReactNode {
       <div style={fabPlace}>
         <NewZufButton state={state} />
       </div>
+      {noticeUsed ? (
+        <Suspense fallback={null}>
+          <NotStoredNotice open={notStored} />
+        </Suspense>
+      ) : null}
     </div>
   );
 }

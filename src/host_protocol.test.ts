@@ -108,6 +108,45 @@ describe('parseChannelRequest', () => {
   });
 });
 
+describe('parseChannelRequest: the messages of several pages', () => {
+  const addBody = ({ delta = '1', seq = '3', ...strings }: Record<string, string> = {}) =>
+    JSON.stringify({ method: 'addInt', type: 'Int', key: 'kvstore.counter', page: 'p1', ...strings }).replace(/}$/, `,"delta":${delta},"seq":${seq}}`);
+
+  it.each([
+    ['setValue with its epoch', setBody({ epoch: '2' }), { method: 'setValue', type: 'Int', key: 'kvstore.counter', valueText: '41', page: 'page-1_A', seq: 1, epoch: 2 }],
+    ['addInt', '{"method":"addInt","type":"Int","key":"kvstore.counter","delta":1,"page":"p1","seq":3}', { method: 'addInt', type: 'Int', key: 'kvstore.counter', deltaText: '1', page: 'p1', seq: 3 }],
+    [
+      'addInt with a negative 64-bit delta, its text kept',
+      '{"method":"addInt","type":"Int","key":"kvstore.counter","delta":-9223372036854775808,"page":"p1","seq":3}',
+      { method: 'addInt', type: 'Int', key: 'kvstore.counter', deltaText: '-9223372036854775808', page: 'p1', seq: 3 },
+    ],
+    ['watch', '{"method":"watch","page":"p1"}', { method: 'watch', page: 'p1' }],
+  ])('accepts %s', (_name, body, expected) => {
+    expect(parseChannelRequest(body, PREFIX)).toEqual(expected);
+  });
+
+  it.each([
+    ['an epoch of 0', setBody({ epoch: '0' }), /"epoch" must be a positive integer/],
+    ['an epoch in a string', setBody({ epoch: '"1"' }), /"epoch" must be a positive integer/],
+    ['an epoch with an unknown member', setBody({ epoch: '1', extra: '1' }), /Unknown member "extra" for setValue/],
+    ['addInt with a delta beyond 64 bits', addBody({ delta: '9223372036854775808' }), /"delta" must be a 64-bit integer/],
+    ['addInt with a fractional delta', addBody({ delta: '1.0' }), /"delta" must be a 64-bit integer/],
+    ['addInt with the delta in a string', addBody({ delta: '"1"' }), /"delta" must be a 64-bit integer/],
+    ['addInt without a seq', '{"method":"addInt","type":"Int","key":"kvstore.counter","delta":1,"page":"p1"}', /addInt needs the members/],
+    ['addInt with a value', addBody({ value: '1' }), /Unknown member "value" for addInt/],
+    ['addInt outside the prefix', addBody({ key: 'other.counter' }), /is not a preference key/],
+    ['addInt of another type', addBody({ type: 'Double' }), /Unsupported value type "Double"/],
+    ['addInt with seq 0', addBody({ seq: '0' }), /"seq" must be a positive integer/],
+    ['watch without a page', '{"method":"watch"}', /watch needs the members method, page/],
+    ['watch with a bad page id', '{"method":"watch","page":"a/b"}', /"page" must be 1 to 64 letters/],
+    ['watch with a key', '{"method":"watch","page":"p","key":"kvstore.counter"}', /Unknown member "key" for watch/],
+  ])('refuses %s with 400', (_name, body, message) => {
+    const error = refusal(body);
+    expect(error.status).toBe(400);
+    expect(error.message).toMatch(message);
+  });
+});
+
 describe('isInt64Literal', () => {
   it.each([
     ['0', true],

@@ -37,17 +37,42 @@ export function isInt64Literal(text: string): boolean {
 }
 
 /** One request on the host channel, checked. */
-export type ChannelRequest =
-  | { readonly method: 'getAll' }
-  | {
-      readonly method: 'setValue';
-      readonly type: 'Int';
-      readonly key: string;
-      /** The value's JSON text, exactly as sent: a 64-bit integer literal. */
-      readonly valueText: string;
-      readonly page: string;
-      readonly seq: number;
-    };
+export type ChannelRequest = GetAllRequest | SetValueRequest | AddIntRequest | WatchRequest;
+
+/** A page load asks for every entry and the epoch that orders its absolute writes. */
+export interface GetAllRequest {
+  readonly method: 'getAll';
+}
+
+/** An absolute write of a 64-bit integer, applied only when newer than the last one applied to its key. */
+export interface SetValueRequest {
+  readonly method: 'setValue';
+  readonly type: 'Int';
+  readonly key: string;
+  /** The value's JSON text, exactly as sent: a 64-bit integer literal. */
+  readonly valueText: string;
+  readonly page: string;
+  readonly seq: number;
+  /** The epoch the page's load was given; absent from pages that order their writes only among themselves. */
+  readonly epoch?: number;
+}
+
+/** A press: add `deltaText` to the integer at `key`, at most once per page and sequence number. */
+export interface AddIntRequest {
+  readonly method: 'addInt';
+  readonly type: 'Int';
+  readonly key: string;
+  /** A 64-bit integer literal, exactly as sent. */
+  readonly deltaText: string;
+  readonly page: string;
+  readonly seq: number;
+}
+
+/** A page asks to follow every change; its stream stays open while the page lives. */
+export interface WatchRequest {
+  readonly method: 'watch';
+  readonly page: string;
+}
 
 /** A request the channel refuses, with the HTTP status to answer. */
 export class ChannelError extends Error {
@@ -60,10 +85,15 @@ export class ChannelError extends Error {
 }
 
 const PAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** The exact members of each message; setValue may also carry its page load's epoch. */
 const MEMBERS = {
   getAll: ['method'],
   setValue: ['method', 'type', 'key', 'value', 'page', 'seq'],
+  addInt: ['method', 'type', 'key', 'delta', 'page', 'seq'],
+  watch: ['method', 'page'],
 } as const;
+type Method = keyof typeof MEMBERS;
+const isMethod = (name: string): name is Method => Object.hasOwn(MEMBERS, name);
 const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
@@ -102,39 +132,82 @@ function members(text: string): Map<string, string> {
   return found;
 }
 
+type Members = Map<string, string>;
+
 function stringMember(raw: string | undefined, name: string): string {
   const value: unknown = raw === undefined ? undefined : JSON.parse(raw);
   if (typeof value !== 'string') throw new ChannelError(400, `"${name}" must be a string`);
   return value;
 }
 
+/** Refuses a member outside `allowed`, and a message lacking one of them. */
+function exactMembers(doc: Members, method: string, allowed: readonly string[]): void {
+  for (const [name] of doc) {
+    if (!allowed.includes(name)) throw new ChannelError(400, `Unknown member "${name.slice(0, 64)}" for ${method}`);
+  }
+  if (doc.size !== allowed.length) throw new ChannelError(400, `${method} needs the members ${allowed.join(', ')}`);
+}
+
+function intType(doc: Members): 'Int' {
+  const type = stringMember(doc.get('type'), 'type');
+  if (type !== 'Int') throw new ChannelError(400, `Unsupported value type "${type.slice(0, 64)}"`);
+  return type;
+}
+
+function keyMember(doc: Members, prefix: string): string {
+  const key = stringMember(doc.get('key'), 'key');
+  if (!key.startsWith(prefix) || key.length > 256) throw new ChannelError(400, `The key "${key.slice(0, 256)}" is not a preference key`);
+  return key;
+}
+
+function pageMember(doc: Members): string {
+  const page = stringMember(doc.get('page'), 'page');
+  if (!PAGE_ID.test(page)) throw new ChannelError(400, '"page" must be 1 to 64 letters, digits, "-" or "_"');
+  return page;
+}
+
+/** A positive safe integer member (a sequence number or an epoch), checked on its exact text. */
+function countMember(doc: Members, name: string): number {
+  const text = doc.get(name)!;
+  const count = Number(text);
+  if (!isIntLiteral(text) || !Number.isSafeInteger(count) || count < 1) throw new ChannelError(400, `"${name}" must be a positive integer`);
+  return count;
+}
+
+/** A 64-bit integer member, kept as its exact text. */
+function int64Member(doc: Members, name: string): string {
+  const text = doc.get(name)!;
+  if (!isInt64Literal(text)) throw new ChannelError(400, `"${name}" must be a 64-bit integer, not ${text.slice(0, 64)}`);
+  return text;
+}
+
 /**
- * Checks a channel request body. Only two messages exist, each with exactly its own
- * members, none given twice; keys must lie under `prefix`; integers are checked on their
- * exact text.
+ * Checks a channel request body. Each message has exactly its own members, none given
+ * twice; keys must lie under `prefix`; integers are checked on their exact text.
  * @throws ChannelError (400) naming what is wrong.
  */
 export function parseChannelRequest(body: string, prefix: string): ChannelRequest {
   const doc = members(body);
   const method = stringMember(doc.get('method'), 'method');
-  if (method !== 'getAll' && method !== 'setValue') throw new ChannelError(400, `Unknown method "${method.slice(0, 64)}"`);
-  const allowed: readonly string[] = MEMBERS[method];
-  for (const [name] of doc) {
-    if (!allowed.includes(name)) throw new ChannelError(400, `Unknown member "${name.slice(0, 64)}" for ${method}`);
+  if (!isMethod(method)) throw new ChannelError(400, `Unknown method "${method.slice(0, 64)}"`);
+  const epoched = method === 'setValue' && doc.has('epoch');
+  exactMembers(doc, method, epoched ? [...MEMBERS.setValue, 'epoch'] : MEMBERS[method]);
+  switch (method) {
+    case 'getAll':
+      return { method };
+    case 'watch':
+      return { method, page: pageMember(doc) };
+    case 'addInt': {
+      const type = intType(doc);
+      const key = keyMember(doc, prefix);
+      return { method, type, key, deltaText: int64Member(doc, 'delta'), page: pageMember(doc), seq: countMember(doc, 'seq') };
+    }
+    case 'setValue': {
+      const type = intType(doc);
+      const key = keyMember(doc, prefix);
+      const valueText = int64Member(doc, 'value');
+      const write = { method, type, key, valueText, page: pageMember(doc), seq: countMember(doc, 'seq') };
+      return epoched ? { ...write, epoch: countMember(doc, 'epoch') } : write;
+    }
   }
-  if (doc.size !== allowed.length) throw new ChannelError(400, `${method} needs the members ${allowed.join(', ')}`);
-  if (method === 'getAll') return { method };
-
-  const type = stringMember(doc.get('type'), 'type');
-  if (type !== 'Int') throw new ChannelError(400, `Unsupported value type "${type.slice(0, 64)}"`);
-  const key = stringMember(doc.get('key'), 'key');
-  if (!key.startsWith(prefix) || key.length > 256) throw new ChannelError(400, `The key "${key.slice(0, 256)}" is not a preference key`);
-  const valueText = doc.get('value')!;
-  if (!isInt64Literal(valueText)) throw new ChannelError(400, `"value" must be a 64-bit integer, not ${valueText.slice(0, 64)}`);
-  const page = stringMember(doc.get('page'), 'page');
-  if (!PAGE_ID.test(page)) throw new ChannelError(400, '"page" must be 1 to 64 letters, digits, "-" or "_"');
-  const seqText = doc.get('seq')!;
-  const seq = Number(seqText);
-  if (!isIntLiteral(seqText) || !Number.isSafeInteger(seq) || seq < 1) throw new ChannelError(400, '"seq" must be a positive integer');
-  return { method, type, key, valueText, page, seq };
 }

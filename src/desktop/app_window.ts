@@ -1,27 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { BROWSER_NAMES, findOnPath, isExecutable } from '../../scripts/find_browser.mjs';
 import type { Environment } from './location';
+import { findWindowsBrowser } from './windows';
 
 /**
- * A Chromium-family browser for the app window: the first of the usual names on PATH, and
- * on Windows also Edge and Chrome where their installers put them.
+ * A Chromium-family browser for the app window: the first of the usual names on PATH; on
+ * Windows Edge, then Chrome, where their installers put them or on PATH.
  */
 export function findBrowser(platform: NodeJS.Platform, env: Environment, exists: (file: string) => boolean = isExecutable): string | undefined {
-  const onPath = findOnPath(BROWSER_NAMES, { platform, env, exists });
-  if (onPath !== undefined) return onPath;
-  const p = path.win32;
-  if (platform === 'win32') {
-    const roots = [env['ProgramFiles(x86)'], env['ProgramFiles'], env['LOCALAPPDATA']].filter((dir): dir is string => !!dir);
-    const installs = ['Microsoft\\Edge\\Application\\msedge.exe', 'Google\\Chrome\\Application\\chrome.exe'];
-    for (const install of installs) {
-      for (const root of roots) {
-        const candidate = p.join(root, install);
-        if (exists(candidate)) return candidate;
-      }
-    }
-  }
-  return undefined;
+  if (platform === 'win32') return findWindowsBrowser(env, exists);
+  return findOnPath(BROWSER_NAMES, { platform, env, exists });
 }
 
 /** Whether a window can be shown: on Linux an X11 or Wayland display must be named. */
@@ -57,7 +45,12 @@ export function windowArguments(url: string, profileDir: string, isRoot: boolean
   ];
 }
 
-/** Starts the app window; the returned process ends when the window closes. */
-export function openAppWindow(browser: string, args: string[]): ChildProcess {
-  return spawn(browser, args, { stdio: 'ignore', detached: false });
+/** The browser and profile for an app window, or why none can be shown (a phrase, lower case). */
+export function windowPlan(platform: NodeJS.Platform, env: Environment, appName: string): { browser: string; profile: string } | { reason: string } {
+  if (!hasDisplay(platform, env)) return { reason: 'no display found' };
+  const browser = findBrowser(platform, env);
+  if (!browser) return { reason: 'no Chromium-family browser found (Chromium, Chrome or Edge)' };
+  const profile = windowProfileDir(platform, env, appName);
+  if (!profile) return { reason: 'no cache directory for the app window' };
+  return { browser, profile };
 }

@@ -23,6 +23,10 @@ export class DesktopStore implements HostStore {
     return this.#file.load(prefix);
   }
 
+  get(fullKey: string): string | undefined {
+    return this.#file?.get(fullKey);
+  }
+
   async set(fullKey: string, rawValueText: string): Promise<boolean> {
     // Only a store that has loaded can be written; the page never writes before it has.
     const written = this.#file?.set(fullKey, rawValueText) ?? Promise.reject(new Error('the preferences have not been loaded'));

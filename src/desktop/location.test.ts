@@ -147,7 +147,7 @@ describe('readVersionStrings', () => {
       { companyName: 'Acme', productName: 'Zuf' },
     ],
     [
-      'ignores other languages beside it',
+      'prefers 040904e4 over the tables beside it',
       [
         { lang: 0x0407, codepage: 0x04e4, values: { CompanyName: 'Firma', ProductName: 'Zähler' } },
         { ...US, values: { ProductName: 'Zuf' } },
@@ -156,9 +156,30 @@ describe('readVersionStrings', () => {
       { productName: 'Zuf' },
     ],
     [
-      'finds nothing when only another language is present',
+      "reads Node's own 040904b0 table",
+      [{ lang: 0x0409, codepage: 0x04b0, values: { CompanyName: 'Node.js', ProductName: 'Node.js' } }],
+      { companyName: 'Node.js', productName: 'Node.js' },
+    ],
+    [
+      'reads a table of another language and code page alone',
       [{ lang: 0x0407, codepage: 0x04e4, values: { CompanyName: 'Firma', ProductName: 'Zähler' } }],
-      {},
+      { companyName: 'Firma', productName: 'Zähler' },
+    ],
+    [
+      'prefers U.S. English in another code page over an earlier language',
+      [
+        { lang: 0x0407, codepage: 1200, values: { ProductName: 'Zähler' } },
+        { lang: 0x0409, codepage: 1200, values: { ProductName: 'Counter' } },
+      ],
+      { productName: 'Counter' },
+    ],
+    [
+      'passes over a table that holds neither name',
+      [
+        { ...US, values: { FileVersion: '1.0' } },
+        { lang: 0x0419, codepage: 0x04e3, values: { ProductName: 'Зуф' } },
+      ],
+      { productName: 'Зуф' },
     ],
     ['finds nothing without a version resource', undefined, {}],
   ])('%s', (_label, tables, expected) => {
@@ -247,7 +268,13 @@ describe('roamingFromEnv', () => {
     expect(roamingFromEnv({ APPDATA: 'C:\\Users\\u\\AppData\\Roaming' })).toBe('C:\\Users\\u\\AppData\\Roaming');
   });
 
-  it.each([[{}], [{ APPDATA: '' }]])('fails clearly without APPDATA (%j)', (env) => {
-    expect(() => roamingFromEnv(env)).toThrow(/APPDATA/);
+  it.each([[{}], [{ APPDATA: '' }]])('fails with a Windows error carrying its code without APPDATA (%j)', (env) => {
+    expect(() => roamingFromEnv(env)).toThrow(
+      expect.objectContaining({
+        name: 'WindowsError',
+        code: 203,
+        message: 'Windows error 203 (ERROR_ENVVAR_NOT_FOUND): cannot find the roaming application-data folder: the "APPDATA" environment variable is not set.',
+      }),
+    );
   });
 });

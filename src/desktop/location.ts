@@ -7,6 +7,7 @@
 import { readFileSync, readlinkSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { NtExecutable, NtExecutableResource, Resource } from 'resedit';
+import { WindowsError } from './windows';
 
 /** Name of the store file, kept directly in the data directory. */
 export const STORE_FILE_NAME = 'preferences.json';
@@ -116,26 +117,35 @@ export interface VersionStrings {
   productName?: string | undefined;
 }
 
-/** Language and code page of the only string table consulted: U.S. English, Windows Latin-1. */
-const VERSION_TABLE = { lang: 0x0409, codepage: 0x04e4 } as const;
+/** The string table the Windows rules name: U.S. English, Windows Latin-1. */
+const PREFERRED_TABLE = { lang: 0x0409, codepage: 0x04e4 } as const;
 
 /**
- * Reads `CompanyName` and `ProductName` from the version resource of a PE
- * executable, from the `040904e4` string table only. Both are `undefined`
- * when there is no version resource or no such table.
+ * Reads `CompanyName` and `ProductName` from the version resource of a PE executable.
+ *
+ * The `040904e4` table is read when it holds either name; otherwise the first other table
+ * that does (U.S. English tables first, then in the file's order), since the tables that
+ * real executables carry differ in code page and language (Node's own is `040904b0`).
+ * Both are `undefined` when there is no version resource or no table holds either name.
  *
  * @throws Error when the bytes are not a PE executable resedit can parse
  */
 export function readVersionStrings(exeBytes: Uint8Array): VersionStrings {
   const exe = NtExecutable.from(exeBytes, { ignoreCert: true });
   const resource = NtExecutableResource.from(exe, true);
+  const rank = (t: { lang: number | string; codepage: number | string }): number =>
+    t.lang === PREFERRED_TABLE.lang && t.codepage === PREFERRED_TABLE.codepage ? 0 : t.lang === PREFERRED_TABLE.lang ? 1 : 2;
   for (const info of Resource.VersionInfo.fromEntries(resource.entries)) {
-    const hasTable = info
+    const tables = info
       .getAllLanguagesForStringValues()
-      .some((t) => t.lang === VERSION_TABLE.lang && t.codepage === VERSION_TABLE.codepage);
-    if (!hasTable) continue;
-    const values = info.getStringValues(VERSION_TABLE);
-    return { companyName: values['CompanyName'], productName: values['ProductName'] };
+      .map((table, order) => ({ table, order }))
+      .sort((a, b) => rank(a.table) - rank(b.table) || a.order - b.order);
+    for (const { table } of tables) {
+      const values = info.getStringValues(table);
+      const companyName = values['CompanyName'];
+      const productName = values['ProductName'];
+      if (companyName !== undefined || productName !== undefined) return { companyName, productName };
+    }
   }
   return { companyName: undefined, productName: undefined };
 }
@@ -168,12 +178,12 @@ export interface LocationDeps {
  * Asking the shell for the known folder would need a native FFI package;
  * `APPDATA` is set from that same folder in every interactive session.
  *
- * @throws Error when `APPDATA` is unset or empty
+ * @throws WindowsError (`ERROR_ENVVAR_NOT_FOUND`, 203) when `APPDATA` is unset or empty
  */
 export function roamingFromEnv(env: Environment): string {
   const appData = env['APPDATA'];
   if (appData === undefined || appData === '') {
-    throw new Error('Cannot find the roaming application-data folder: the "APPDATA" environment variable is not set.');
+    throw new WindowsError('ERROR_ENVVAR_NOT_FOUND', 'cannot find the roaming application-data folder: the "APPDATA" environment variable is not set.');
   }
   return appData;
 }

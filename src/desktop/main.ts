@@ -1,12 +1,17 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { findBrowser, hasDisplay, openAppWindow, windowArguments, windowProfileDir } from './app_window';
+import { windowArguments, windowPlan, windowProfileDir } from './app_window';
+import { AppWindows, openDetachedWindow } from './app_windows';
 import { DesktopStore } from './desktop_store';
 import { newSecret } from './guards';
-import { extensionless, processLocationDeps } from './location';
 import { KEY_PREFIX } from '../host_protocol';
+import { hostLockFile, takeHostLock, type LockInfo } from './host_lock';
+import { extensionless, processLocationDeps, type LocationDeps } from './location';
 import { HostServer } from './server';
+import { lineWriter } from './output';
+import { openRunLog, windowsLogFile } from './windows';
 import { webFilesFromDirectory, webFilesFromExecutable, type WebFiles } from './web_files';
+import { WindowLife } from './window_life';
 
 /** The web build: packed into the executable, or beside this script when run by plain node. */
 function webFiles(): WebFiles {
@@ -20,46 +25,97 @@ function webFiles(): WebFiles {
   return webFilesFromDirectory(path.join(__dirname, '..', 'web'));
 }
 
-/** The desktop app: serve the screen on loopback, keep the store file, show the app window. */
+function appName(deps: LocationDeps): string {
+  try {
+    return extensionless(path.basename(deps.readExePath()));
+  } catch {
+    return 'pelkor-zuf';
+  }
+}
+
+const isRoot = (): boolean => process.getuid?.() === 0;
+const capitalised = (phrase: string): string => phrase[0]!.toUpperCase() + phrase.slice(1);
+
+/** A host already serves this data directory: open another window on it, say so, and end. */
+async function handOver(running: LockInfo, deps: LocationDeps, say: (line: string) => void): Promise<never> {
+  const url = `http://127.0.0.1:${running.port}/#k=${running.secret}`;
+  const plan = windowPlan(process.platform, process.env, appName(deps));
+  if ('reason' in plan) {
+    say(`Pelkor Zuf is already running at ${url} (${plan.reason}): open that address in a browser.`);
+  } else {
+    try {
+      await openDetachedWindow(plan.browser, windowArguments(url, plan.profile, isRoot()));
+      say(`Pelkor Zuf is already running at ${url}: opened another window on it.`);
+    } catch (error) {
+      say(`Pelkor Zuf is already running at ${url} (could not open a window with ${plan.browser}: ${(error as Error).message}): open that address in a browser.`);
+    }
+  }
+  process.exit(0);
+}
+
+/**
+ * The desktop app: one host per data directory serves the screen on loopback, keeps the
+ * store file and shows the app window; a second launch hands over to it.
+ */
 async function main(): Promise<void> {
-  const log = (line: string): void => void process.stderr.write(`${line}\n`);
-  const say = (line: string): void => void process.stdout.write(`${line}\n`);
   const { platform, env } = process;
+  // On Windows the app is a window program without a console: its lines also go to a log
+  // file, which the running host starts afresh and a second launch adds its line to.
+  const runLogFile = platform === 'win32' ? windowsLogFile(env, extensionless(path.win32.basename(process.execPath))) : undefined;
+  const warn = lineWriter(process.stderr);
+  const print = lineWriter(process.stdout);
+  let runLog: (line: string) => void = () => undefined;
+  const log = (line: string): void => (warn(line), runLog(line));
+  const say = (line: string): void => (print(line), runLog(line));
   const deps = processLocationDeps(platform);
   const store = new DesktopStore(platform, deps, log);
   const secret = newSecret();
-  const server = new HostServer({ files: webFiles(), store, secret, prefix: KEY_PREFIX, log });
-  await server.listen();
+  let stop: (code: number) => Promise<void> = async () => undefined;
+  const life = new WindowLife(() => void stop(0));
+  const server = new HostServer({ files: webFiles(), store, secret, prefix: KEY_PREFIX, log, pagesChanged: (pages) => life.pagesChanged(pages) });
+  const port = await server.listen();
+
+  const taken = await takeHostLock(await hostLockFile(platform, deps), { pid: process.pid, port, secret });
+  runLog = openRunLog(runLogFile, warn, { append: taken.kind === 'running' });
+  if (taken.kind === 'running') {
+    await server.close();
+    return handOver(taken.info, deps, say);
+  }
+  const lock = taken.lock;
+  process.on('exit', () => lock.release());
   const url = `${server.origin}/#k=${secret}`;
   say(`Pelkor Zuf is running at ${url}`);
 
+  const name = appName(deps);
+  const windows = new AppWindows(windowProfileDir(platform, env, name));
+  let openedWindow = false;
   let stopping: Promise<void> | undefined;
-  const stop = (code: number): Promise<void> =>
-    (stopping ??= server.close().then(
-      () => process.exit(code),
-      (error: unknown) => {
+  // Tell the pages, finish the writes under way, close the windows, and only then let the
+  // next launch have the data directory.
+  stop = (code) =>
+    (stopping ??= (async () => {
+      try {
+        await server.close();
+      } catch (error) {
         log(`Could not shut down cleanly: ${(error as Error).message}`);
-        process.exit(1);
-      },
-    ));
+        code = 1;
+      }
+      // A page of this host may live in a browser on the profile that another launch started.
+      await windows.close(openedWindow || life.pagesSeen || server.pagesLoaded > 0);
+      lock.release();
+      process.exit(code);
+    })());
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
 
-  if (!hasDisplay(platform, env)) return say('No display found: open the address above in a browser.');
-  const browser = findBrowser(platform, env);
-  if (!browser) return say('No Chromium-family browser found (Chromium, Chrome or Edge): open the address above in a browser.');
-  let appName = 'pelkor-zuf';
-  try {
-    appName = extensionless(path.basename(deps.readExePath()));
-  } catch {
-    // The default name serves for the window profile.
-  }
-  const profile = windowProfileDir(platform, env, appName);
-  if (!profile) return say('No cache directory for the app window: open the address above in a browser.');
-  const window = openAppWindow(browser, windowArguments(url, profile, process.getuid?.() === 0));
-  window.on('error', (error) => say(`Could not open the app window with ${browser} (${error.message}): open the address above in a browser.`));
-  // Writes sent as the window closes are still arriving: give them a moment, then close,
-  // which itself waits for every request under way and every write to reach the disk.
-  window.on('exit', () => setTimeout(() => void stop(0), 250));
+  const plan = windowPlan(platform, env, name);
+  if ('reason' in plan) return say(`${capitalised(plan.reason)}: open the address above in a browser.`);
+  const window = windows.open(plan.browser, windowArguments(url, plan.profile, isRoot()));
+  window.on('error', (error) => say(`Could not open the app window with ${plan.browser} (${error.message}): open the address above in a browser.`));
+  window.on('spawn', () => {
+    openedWindow = true;
+    life.windowOpened();
+  });
+  window.on('exit', () => life.windowExited());
 }
 
 main().catch((error: unknown) => {

@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
@@ -68,8 +69,11 @@ function realStore(): StoreFile {
   return new StoreFile({ dir: join(root, 'pelkor-zuf'), file: storeFile, mayCreateDir: true, log: (line) => lines.push(line) });
 }
 
+let pageCounts: number[];
+
 async function start(store: HostStore): Promise<HostServer> {
-  server = new HostServer({ files, store, secret: SECRET, prefix: PREFIX, log: (line) => lines.push(line) });
+  pageCounts = [];
+  server = new HostServer({ files, store, secret: SECRET, prefix: PREFIX, log: (line) => lines.push(line), pagesChanged: (n) => pageCounts.push(n) });
   port = await server.listen();
   return server;
 }
@@ -192,7 +196,7 @@ describe('refusals', () => {
     await store.flush();
     expect(await readFile(storeFile, 'utf8')).toBe(before);
     expect(await readdir(join(root, 'pelkor-zuf'))).toEqual(['preferences.json']);
-    expect(JSON.parse((await getAll()).body)).toEqual({ entries: [['kvstore.counter', '7']] });
+    expect(JSON.parse((await getAll()).body)).toMatchObject({ entries: [['kvstore.counter', '7']] });
   });
 
   it.each([
@@ -256,7 +260,7 @@ describe('the channel', () => {
     const reply = await getAll();
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('application/json');
-    expect(reply.body).toBe('{"entries":[["kvstore.counter","-9223372036854775808"],["kvstore.b","5.0"],["kvstore.s","\\"a\\\\u00e9\\""]]}');
+    expect(reply.body).toBe('{"entries":[["kvstore.counter","-9223372036854775808"],["kvstore.b","5.0"],["kvstore.s","\\"a\\\\u00e9\\""]],"epoch":1}');
   });
 
   it('takes a content type with parameters', async () => {
@@ -266,11 +270,11 @@ describe('the channel', () => {
 
   it('writes a set value exactly, and a later getAll sees it', async () => {
     await start(realStore());
-    expect((await getAll()).body).toBe('{"entries":[]}');
+    expect((await getAll()).body).toBe('{"entries":[],"epoch":1}');
     const reply = await channel(setBody(41, 1));
     expect([reply.status, reply.body]).toEqual([200, '{"ok":true}']);
     expect(await readFile(storeFile, 'utf8')).toBe('{"kvstore.counter":41}');
-    expect((await getAll()).body).toBe('{"entries":[["kvstore.counter","41"]]}');
+    expect((await getAll()).body).toBe('{"entries":[["kvstore.counter","41"]],"epoch":2}');
   });
 
   it('keeps the other members of the file', async () => {
@@ -288,12 +292,12 @@ describe('the channel', () => {
     expect((await channel(setBody(2, 2))).body).toBe('{"ok":true,"superseded":true}');
     expect((await channel(setBody(4, 3))).body).toBe('{"ok":true,"superseded":true}');
     expect(await readFile(storeFile, 'utf8')).toBe('{"kvstore.counter":3}');
-    expect((await getAll()).body).toBe('{"entries":[["kvstore.counter","3"]]}');
+    expect((await getAll()).body).toBe('{"entries":[["kvstore.counter","3"]],"epoch":2}');
   });
 
   it('answers a replaced write with the outcome of the write that carried the newer value', async () => {
     const held = deferred<boolean>();
-    const store: HostStore = { load: async () => [], set: () => held.promise, flush: async () => undefined };
+    const store: HostStore = { load: async () => [], get: () => undefined, set: () => held.promise, flush: async () => undefined };
     await start(store);
     const newer = channel(setBody(3, 3));
     await new Promise((resolve) => setTimeout(resolve, 20)); // let the newer one be applied first
@@ -318,7 +322,7 @@ describe('the channel', () => {
     ['a failed save', { set: async () => false }, 200, '{"ok":false}'],
     ['a failed load', { load: async () => Promise.reject(new Error('Cannot read preferences from /x: EACCES')) }, 500, 'Cannot read preferences from /x: EACCES'],
   ])('reports %s', async (_name, over, status, body) => {
-    const store: HostStore = { load: async () => [], set: async () => true, flush: async () => undefined, ...over };
+    const store: HostStore = { load: async () => [], get: () => undefined, set: async () => true, flush: async () => undefined, ...over };
     await start(store);
     const reply = await channel('load' in over ? '{"method":"getAll"}' : setBody(1, 1));
     expect([reply.status, reply.body]).toEqual([status, body]);
@@ -377,6 +381,7 @@ describe('close', () => {
     const setDone = deferred<boolean>();
     const store: HostStore = {
       load: async () => [],
+      get: () => undefined,
       set: (key, text) => {
         events.push(`set ${key}=${text}`);
         setCalled.resolve();
@@ -404,5 +409,148 @@ describe('close', () => {
     await server!.close();
     server = undefined;
     await expect(getAll()).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});
+
+/** An open watch stream: its status, and the text received so far. */
+interface Watching {
+  status: number;
+  type: string | undefined;
+  text: () => string;
+  ended: Promise<void>;
+  leave: () => void;
+}
+
+function watch(page: string, headers: Record<string, string | undefined> = {}): Promise<Watching> {
+  const merged = Object.fromEntries(
+    Object.entries({ ...channelHeaders(), ...headers }).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/channel', headers: merged, agent: false }, (res: IncomingMessage) => {
+      let text = '';
+      res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      const ended = new Promise<void>((done) => res.on('close', () => done()));
+      resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], text: () => text, ended, leave: () => req.destroy() });
+    });
+    req.on('error', reject);
+    req.end(`{"method":"watch","page":"${page}"}`);
+  });
+}
+
+const addBody = (seq: number, page = 'page-a', delta = 1) =>
+  `{"method":"addInt","type":"Int","key":"kvstore.counter","delta":${delta},"page":"${page}","seq":${seq}}`;
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+};
+
+describe('several pages of one host', () => {
+  it('adds the presses of two pages in bursts, exactly once each, and the file holds the total', async () => {
+    await seed('{"kvstore.counter":10}');
+    await start(realStore());
+    await getAll();
+    const sends = [];
+    for (let seq = 1; seq <= 20; seq++) sends.push(channel(addBody(seq, 'page-a')), channel(addBody(seq, 'page-b')));
+    // A resend of a press whose answer was lost changes nothing.
+    sends.push(channel(addBody(20, 'page-a')));
+    const replies = await Promise.all(sends);
+    expect(replies.every((reply) => reply.status === 200 && (JSON.parse(reply.body) as { ok: boolean }).ok)).toBe(true);
+    expect(replies.at(-1)!.body).toBe(replies.at(-3)!.body);
+    expect(await readFile(storeFile, 'utf8')).toBe('{"kvstore.counter":50}');
+  });
+
+  it('answers a press with the new total as an exact integer', async () => {
+    await seed('{"kvstore.counter":9223372036854775806}');
+    await start(realStore());
+    expect((await channel(addBody(1))).body).toBe('{"ok":true,"value":9223372036854775807}');
+    expect((await channel(addBody(2))).body).toBe('{"ok":true,"value":-9223372036854775808}');
+  });
+
+  it.each([
+    ['an exponent', '1e3'],
+    ['a text', '"12"'],
+    ['a number beyond 64 bits', '9223372036854775808'],
+  ])('sets the file aside, byte for byte, before a press writes over %s', async (_name, stored) => {
+    const original = `{\n  "kvstore.counter": ${stored},\n  "other": 1\n}\n`;
+    await seed(original);
+    await start(realStore());
+    expect((await channel(addBody(1, 'page-a', 2))).body).toBe('{"ok":true,"value":2}');
+    expect((await channel(addBody(2, 'page-a', 2))).body).toBe('{"ok":true,"value":4}');
+    const copies = (await readdir(join(root, 'pelkor-zuf'))).filter((name) => name !== 'preferences.json');
+    expect(copies).toEqual([expect.stringMatching(/^preferences\.json\.corrupt-/)]);
+    expect(await readFile(join(root, 'pelkor-zuf', copies[0]!), 'utf8')).toBe(original);
+    expect(await readFile(storeFile, 'utf8')).toBe('{"kvstore.counter":4,"other":1}');
+    expect(lines).toEqual([expect.stringContaining(`"kvstore.counter" held ${stored}`)]);
+  });
+
+  it('keeps the newer count when a page that has reloaded sends a late write', async () => {
+    await start(realStore());
+    const old = JSON.parse((await getAll()).body) as { epoch: number };
+    const fresh = JSON.parse((await getAll()).body) as { epoch: number };
+    expect(fresh.epoch).toBeGreaterThan(old.epoch);
+    const epochBody = (value: number, seq: number, page: string, epoch: number) => setBody(value, seq, page).replace(/}$/, `,"epoch":${epoch}}`);
+    expect((await channel(epochBody(8, 1, 'fresh', fresh.epoch))).body).toBe('{"ok":true}');
+    expect((await channel(epochBody(7, 7, 'old', old.epoch))).body).toBe('{"ok":true,"superseded":true}');
+    expect(await readFile(storeFile, 'utf8')).toBe('{"kvstore.counter":8}');
+  });
+
+  it('streams the entries, then every change by any page with the press that made it, counts the pages, and tells them when it stops', async () => {
+    await seed('{"kvstore.counter":4}');
+    await start(realStore());
+    const a = await watch('page-a');
+    expect([a.status, a.type]).toEqual([200, 'text/event-stream; charset=utf-8']);
+    await until(() => a.text().includes('\n\n'));
+    expect(a.text()).toBe('data: {"entries":[["kvstore.counter","4"]],"applied":[]}\n\n');
+    const b = await watch('page-b');
+    expect(server!.pages).toBe(2);
+
+    await channel(addBody(1, 'page-b'));
+    await channel(setBody(9223372036854775807n.toString(), 1, 'page-a'));
+    const changes = 'data: {"key":"kvstore.counter","page":"page-b","seq":1,"value":5}\n\ndata: {"key":"kvstore.counter","value":9223372036854775807}\n\n';
+    await until(() => a.text().endsWith(changes) && b.text().endsWith(changes));
+
+    b.leave();
+    await until(() => server!.pages === 1);
+    // A stream opened anew tells its page which of its presses the entries take in.
+    const again = await watch('page-b');
+    await until(() => again.text().includes('\n\n'));
+    expect(again.text()).toBe('data: {"entries":[["kvstore.counter","9223372036854775807"]],"applied":[1]}\n\n');
+    again.leave();
+    await until(() => server!.pages === 1);
+    await server!.close();
+    server = undefined;
+    await a.ended;
+    expect(a.text().endsWith('event: stopping\ndata: {}\n\n')).toBe(true);
+    expect(pageCounts).toEqual([1, 2, 1, 2, 1, 0]);
+  });
+
+  it('refuses a watch when the store cannot be read', async () => {
+    await start({ load: async () => Promise.reject(new Error('Cannot read preferences from /x: EACCES')), get: () => undefined, set: async () => true, flush: async () => undefined });
+    const reply = await watch('page-a');
+    expect(reply.status).toBe(500);
+    expect(server!.pages).toBe(0);
+  });
+
+  const refused: Array<[string, Record<string, string | undefined>, number]> = [
+    ['a foreign Host', { Host: 'evil.example' }, 403],
+    ['a foreign Origin', { Origin: 'http://evil.example' }, 403],
+    ['no Origin', { Origin: undefined }, 403],
+    ['a wrong secret', { 'X-Pelkor-Secret': newSecret() }, 403],
+    ['no secret', { 'X-Pelkor-Secret': undefined }, 403],
+    ['text/plain', { 'Content-Type': 'text/plain' }, 415],
+  ];
+  it.each(refused)('refuses a watch and a press with %s', async (_name, headers, status) => {
+    await seed('{"kvstore.counter":7}');
+    await start(realStore());
+    const watching = await watch('page-a', headers);
+    expect(watching.status).toBe(status);
+    expect(server!.pages).toBe(0);
+    expect((await channel(addBody(1), headers)).status).toBe(status);
+    expect(await readFile(storeFile, 'utf8')).toBe('{"kvstore.counter":7}');
+  });
+
+  it('refuses a press over the size limit', async () => {
+    await start(realStore());
+    expect((await channel(`${addBody(1)}${' '.repeat(MAX_BODY_BYTES)}`)).status).toBe(413);
   });
 });

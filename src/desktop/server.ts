@@ -1,14 +1,20 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CHANNEL_PATH, ChannelError, MAX_BODY_BYTES, SECRET_HEADER, decodeChannelBody, parseChannelRequest } from '../host_protocol';
+import { CHANNEL_PATH, ChannelError, MAX_BODY_BYTES, SECRET_HEADER, decodeChannelBody, parseChannelRequest, type AddIntRequest } from '../host_protocol';
 import { INLINE_SCRIPT_HASHES_FILE, inlineScriptSources, securityHeaders, secretMatches } from './guards';
+import { PageStreams } from './page_streams';
+import { ForgottenPressError, PageWrites } from './page_writes';
 import { contentType, webPathFor, type WebFiles } from './web_files';
-import { WriteOrder } from './write_order';
 
 /** What the server needs of the store file. */
 export interface HostStore {
   load(prefix: string): Promise<Array<[string, string]>>;
-  /** Stores one member; resolves false (with the reason logged) when it cannot, never rejects. */
+  /** The member's raw JSON text in memory, or undefined; only after a load. */
+  get(fullKey: string): string | undefined;
+  /**
+   * Stores one member: in memory at once, then on disk; resolves false (with the reason
+   * logged) when it cannot, never rejects.
+   */
   set(fullKey: string, rawValueText: string): Promise<boolean>;
   flush(): Promise<void>;
 }
@@ -23,6 +29,8 @@ export interface HostServerOptions {
   log: (line: string) => void;
   /** How long a connection may take to send its request headers, in ms; 10 s by default. */
   headersTimeout?: number;
+  /** Told the number of pages alive (their open watch streams) each time it changes. */
+  pagesChanged?: (pages: number) => void;
 }
 
 /**
@@ -34,14 +42,17 @@ export class HostServer {
   readonly #options: HostServerOptions;
   readonly #server: Server;
   readonly #inFlight = new Set<Promise<void>>();
-  readonly #order = new WriteOrder();
   readonly #headers: Readonly<Record<string, string>>;
+  readonly #streams: PageStreams;
+  readonly #writes: PageWrites;
   #port = 0;
 
   constructor(options: HostServerOptions) {
     this.#options = options;
     const hashes = options.files.get(INLINE_SCRIPT_HASHES_FILE);
     this.#headers = securityHeaders(inlineScriptSources(hashes && new TextDecoder().decode(hashes)));
+    this.#streams = new PageStreams(this.#headers, options.pagesChanged);
+    this.#writes = new PageWrites(options.store, (key, valueText, press) => this.#streams.changed(key, valueText, press));
     const headersTimeout = options.headersTimeout ?? 10_000;
     // Node checks the timeouts only every connectionsCheckingInterval (30 s by default):
     // check often enough that a silent connection goes at the headers timeout.
@@ -82,8 +93,22 @@ export class HostServer {
     return `http://127.0.0.1:${this.#port}`;
   }
 
-  /** Stops taking requests, lets the ones under way finish, and waits until every write is on disk. */
+  /** Pages loaded so far in this run (their getAll requests). */
+  get pagesLoaded(): number {
+    return this.#writes.loads;
+  }
+
+  /** Pages alive: their open watch streams. */
+  get pages(): number {
+    return this.#streams.count;
+  }
+
+  /**
+   * Tells the pages that the host is stopping, stops taking requests, lets the ones under way
+   * finish, and waits until every write is on disk.
+   */
   async close(): Promise<void> {
+    this.#streams.stop();
     const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
     this.#server.closeIdleConnections();
     while (this.#inFlight.size > 0) await Promise.allSettled([...this.#inFlight]);
@@ -128,20 +153,42 @@ export class HostServer {
       if (error instanceof ChannelError) return answer(res, this.#headers, error.status, error.message);
       throw error;
     }
-    const { store, prefix } = this.#options;
     if (request.method === 'getAll') {
-      let entries;
-      try {
-        entries = await store.load(prefix);
-      } catch (error) {
-        this.#options.log(`Could not load the preferences: ${(error as Error).message}`);
-        return answer(res, this.#headers, 500, (error as Error).message);
-      }
-      return json(res, this.#headers, `{"entries":${JSON.stringify(entries)}}`);
+      const entries = await this.#load(res);
+      if (entries === undefined) return;
+      return json(res, this.#headers, `{"entries":${JSON.stringify(entries)},"epoch":${this.#writes.nextEpoch()}}`);
     }
-    const { key, valueText } = request;
-    const { ok, superseded } = await this.#order.apply(request.page, key, request.seq, () => store.set(key, valueText));
+    if (request.method === 'watch') {
+      const entries = await this.#load(res);
+      if (entries !== undefined) this.#streams.open(res, entries, this.#writes.appliedPresses(request.page));
+      return;
+    }
+    if (request.method === 'addInt') return this.#addInt(res, request);
+    const { ok, superseded } = await this.#writes.setValue(request);
     return json(res, this.#headers, superseded ? `{"ok":${ok},"superseded":true}` : `{"ok":${ok}}`);
+  }
+
+  async #addInt(res: ServerResponse, request: AddIntRequest): Promise<void> {
+    // The press adds to the stored count: never to a store that has not been read.
+    if ((await this.#load(res)) === undefined) return;
+    try {
+      const { ok, valueText } = await this.#writes.addInt(request);
+      return json(res, this.#headers, `{"ok":${ok},"value":${valueText}}`);
+    } catch (error) {
+      if (error instanceof ForgottenPressError) return answer(res, this.#headers, 409, error.message);
+      throw error;
+    }
+  }
+
+  /** The entries under the prefix, or undefined once a failed load has been answered. */
+  async #load(res: ServerResponse): Promise<Array<[string, string]> | undefined> {
+    try {
+      return await this.#options.store.load(this.#options.prefix);
+    } catch (error) {
+      this.#options.log(`Could not load the preferences: ${(error as Error).message}`);
+      answer(res, this.#headers, 500, (error as Error).message);
+      return undefined;
+    }
   }
 }
 

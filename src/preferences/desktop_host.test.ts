@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CHANNEL_PATH, SECRET_HEADER } from '../host_protocol';
 import { deferred } from '../testing/deferred';
-import { DesktopHostBackend } from './desktop_host';
+import { DesktopHostBackend, WATCH_ATTEMPTS, serverEvents } from './desktop_host';
+import { PreferenceStore } from './preference_store';
 
 const SECRET = 'A'.repeat(22) + '-_b9';
 
@@ -61,7 +62,7 @@ describe('DesktopHostBackend.write', () => {
     expect(init.headers).toMatchObject({ 'Content-Type': 'application/json', [SECRET_HEADER]: SECRET });
   });
 
-  it('numbers the writes of each key on their own, under one page id, folding those that wait into the latest', async () => {
+  it('numbers the writes of the page in one sequence, under one page id, folding those that wait into the latest', async () => {
     const { fetchImpl, calls } = fakeFetch(jsonReply('{"ok":true}'));
     const backend = new DesktopHostBackend(SECRET, fetchImpl);
     const outcomes = await Promise.all([
@@ -74,8 +75,8 @@ describe('DesktopHostBackend.write', () => {
     const sent = calls.map(({ body }) => JSON.parse(body) as { key: string; value: number; page: string; seq: number });
     expect(sent.map(({ key, value, seq }) => [key, value, seq])).toEqual([
       ['kvstore.counter', 1, 1],
-      ['kvstore.other', 7, 1],
-      ['kvstore.counter', 3, 2],
+      ['kvstore.other', 7, 2],
+      ['kvstore.counter', 3, 3],
     ]);
     expect(new Set(sent.map(({ page }) => page)).size).toBe(1);
   });
@@ -145,5 +146,216 @@ describe('DesktopHostBackend.write', () => {
     await backend.write('Int', 'kvstore.counter', '5');
     await expect(backend.write('Int', 'kvstore.counter', '5')).resolves.toBe(true);
     expect(calls.map(({ body }) => (JSON.parse(body) as { seq: number }).seq)).toEqual([1, 2]);
+  });
+});
+
+/** A host of the newer channel in a fake fetch: epochs, additions applied once per (page, seq), a watch stream the test writes to. */
+function fakeHost(stored = '0') {
+  let total = BigInt(stored);
+  const applied = new Map<string, string>();
+  const bodies: Array<Record<string, unknown> & { raw: string }> = [];
+  const streams: Array<ReadableStreamDefaultController<Uint8Array>> = [];
+  /**
+   * Each addition takes the next of these, when given: an error is a host not reached, 'lost'
+   * applies it and loses the answer, a status refuses it, a promise holds the answer until it settles.
+   */
+  const plan: Array<Error | 'lost' | number | Promise<void>> = [];
+  let okOnDisk = true;
+  const fetchImpl = vi.fn(async (_input: string, init: RequestInit) => {
+    const raw = init.body as string;
+    const body = JSON.parse(raw) as Record<string, unknown>;
+    bodies.push({ ...body, raw });
+    if (body.method === 'getAll') return jsonReply(`{"entries":[["kvstore.counter","${total}"]],"epoch":4}`);
+    if (body.method === 'watch') {
+      const stream = new ReadableStream<Uint8Array>({ start: (controller) => void streams.push(controller) });
+      init.signal?.addEventListener('abort', () => streams.splice(streams.indexOf(stream as never), 1));
+      return new Response(stream, { headers: { 'Content-Type': 'text/event-stream' } });
+    }
+    if (body.method === 'setValue') return jsonReply('{"ok":true}');
+    const step = plan.shift();
+    if (step instanceof Error) throw step;
+    if (typeof step === 'number') return textReply('refused', step);
+    const id = `${String(body.page)}/${String(body.seq)}`;
+    if (!applied.has(id)) {
+      total = BigInt.asIntN(64, total + BigInt(/"delta":(-?\d+)/.exec(raw)![1]!));
+      applied.set(id, String(total));
+    }
+    if (step === 'lost') throw new TypeError('Failed to fetch');
+    await step;
+    return jsonReply(`{"ok":${okOnDisk},"value":${applied.get(id)}}`);
+  });
+  const say = (text: string) => streams.forEach((controller) => controller.enqueue(new TextEncoder().encode(text)));
+  return {
+    fetchImpl,
+    bodies,
+    plan,
+    streams,
+    say,
+    total: () => total,
+    failDisk: (fail: boolean) => (okOnDisk = !fail),
+    adds: () => bodies.filter((b) => b.method === 'addInt').map((b) => [/"delta":(-?\d+)/.exec(b.raw)![1], b.seq]),
+  };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('DesktopHostBackend with a host that hands out epochs', () => {
+  async function open(host: ReturnType<typeof fakeHost>, page = new EventTarget(), wait: (ms: number) => Promise<void> = () => tick().then(() => undefined)) {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const prefs = await PreferenceStore.load(new DesktopHostBackend(SECRET, host.fetchImpl, page, wait));
+    return { prefs, page };
+  }
+
+  it('sends absolute writes with the epoch and the page-wide sequence number', async () => {
+    const host = fakeHost('3');
+    const { prefs } = await open(host);
+    await prefs.setInt('counter', 9223372036854775807n);
+    expect(host.bodies.find((b) => b.method === 'setValue')!.raw).toMatch(
+      /^\{"method":"setValue","type":"Int","key":"kvstore\.counter","value":9223372036854775807,"page":"[0-9a-f]{24}","seq":1,"epoch":4\}$/,
+    );
+  });
+
+  it('sends presses as additions, one on its way at a time, those made meanwhile together; the total becomes the count', async () => {
+    const host = fakeHost('10');
+    const { prefs } = await open(host);
+    const heard: bigint[] = [];
+    prefs.subscribe(() => heard.push(prefs.getInt('counter')!));
+    for (let i = 0; i < 5; i++) prefs.addInt('counter', 1n);
+    await vi.waitFor(() => expect(host.adds()).toEqual([['1', 1], ['4', 2]]));
+    expect(host.bodies.find((b) => b.method === 'addInt')!.raw).toMatch(/^\{"method":"addInt","type":"Int","key":"kvstore\.counter","delta":1,"page":"[0-9a-f]{24}","seq":1\}$/);
+    await vi.waitFor(() => expect(prefs.getInt('counter')).toBe(15n));
+    expect(heard).toEqual([]);
+  });
+
+  it('a failed addition keeps its delta and its number: the next press sends it again as it was, then its own', async () => {
+    const host = fakeHost('0');
+    const { prefs } = await open(host);
+    host.plan.push(new TypeError('Failed to fetch'));
+    prefs.addInt('counter', 1n);
+    await vi.waitFor(() => expect(prefs.writesFailing).toBe(true));
+    await tick();
+    // No timer retries it.
+    expect(host.adds()).toEqual([['1', 1]]);
+    prefs.addInt('counter', 1n);
+    await vi.waitFor(() => expect(host.adds()).toEqual([['1', 1], ['1', 1], ['1', 2]]));
+    await vi.waitFor(() => expect([host.total(), prefs.getInt('counter'), prefs.writesFailing]).toEqual([2n, 2n, false]));
+  });
+
+  it('a resend after a lost answer is never added twice', async () => {
+    const host = fakeHost('0');
+    const { prefs } = await open(host);
+    host.plan.push('lost');
+    prefs.addInt('counter', 1n);
+    await vi.waitFor(() => expect(prefs.writesFailing).toBe(true));
+    prefs.addInt('counter', 1n);
+    await vi.waitFor(() => expect(prefs.writesFailing).toBe(false));
+    await vi.waitFor(() => expect([host.total(), prefs.getInt('counter')]).toEqual([2n, 2n]));
+  });
+
+  it.each([
+    ['refused', 403],
+    ['not saved on disk', 'disk'],
+  ] as const)('an addition %s says so, and is sent again with the next press', async (_name, how) => {
+    const host = fakeHost('5');
+    const { prefs } = await open(host);
+    if (how === 'disk') host.failDisk(true);
+    else host.plan.push(how);
+    prefs.addInt('counter', 1n);
+    await vi.waitFor(() => expect(prefs.writesFailing).toBe(true));
+    host.failDisk(false);
+    prefs.addInt('counter', 1n);
+    await vi.waitFor(() => expect(prefs.writesFailing).toBe(false));
+    await vi.waitFor(() => expect([host.total(), prefs.getInt('counter')]).toEqual([7n, 7n]));
+  });
+
+  it('at pagehide the presses not yet sent go at once, with keepalive, next to the one on its way', async () => {
+    const host = fakeHost('0');
+    const { prefs, page } = await open(host);
+    prefs.addInt('counter', 1n);
+    prefs.addInt('counter', 1n);
+    prefs.addInt('counter', 1n);
+    page.dispatchEvent(new Event('pagehide'));
+    expect(host.adds()).toEqual([['1', 1], ['2', 2]]);
+    const init = host.fetchImpl.mock.calls.at(-1)![1];
+    expect(init).toMatchObject({ keepalive: true });
+    await vi.waitFor(() => expect(host.total()).toBe(3n));
+  });
+
+  it('follows the watch stream: the entries, then each change; the value text stays exact', async () => {
+    const host = fakeHost('1');
+    const { prefs } = await open(host);
+    await vi.waitFor(() => expect(host.streams).toHaveLength(1));
+    expect(host.bodies.find((b) => b.method === 'watch')!.raw).toMatch(/^\{"method":"watch","page":"[0-9a-f]{24}"\}$/);
+    const heard: string[] = [];
+    prefs.subscribe((key) => heard.push(`${key}=${prefs.getInt(key)}`));
+    host.say('data: {"entries":[["kvstore.counter","8"],["kvstore.x","1"]]}\n\n: ping\n\n');
+    host.say('data: {"key":"kvstore.counter","value":-9223372036854775808}\n');
+    host.say('\n');
+    host.say('data: {"key":"other.key","value":3}\r\n\r\n');
+    await vi.waitFor(() => expect(heard).toEqual(['counter=8', 'x=1', 'counter=-9223372036854775808']));
+    host.say('data: {"entries":[["kvstore.counter","8"]]}\n\n');
+    await vi.waitFor(() => expect(heard).toEqual(['counter=8', 'x=1', 'counter=-9223372036854775808', 'x=undefined', 'counter=8']));
+  });
+
+  it.each([
+    ['a change event naming it', (page: string) => `data: {"key":"kvstore.counter","page":"${page}","seq":1,"value":11}\n\n`],
+    ['the entries of a stream opened anew', () => 'data: {"entries":[["kvstore.counter","11"]],"applied":[1]}\n\n'],
+  ])('a press the stream tells of (%s) before its answer: the count follows the stream, never counts it twice, and the late answer changes nothing', async (_name, told) => {
+    const host = fakeHost('10');
+    const { prefs } = await open(host);
+    await vi.waitFor(() => expect(host.streams).toHaveLength(1));
+    host.say('data: {"entries":[["kvstore.counter","10"]],"applied":[]}\n\n');
+    const heard: bigint[] = [];
+    prefs.subscribe(() => heard.push(prefs.getInt('counter')!));
+    const answer = deferred<void>();
+    host.plan.push(answer.promise);
+    expect(prefs.addInt('counter', 1n)).toBe(11n);
+    await vi.waitFor(() => expect(host.adds()).toEqual([['1', 1]]));
+    const page = String(host.bodies.find((b) => b.method === 'addInt')!.page);
+    host.say(told(page));
+    // Another window presses: its change comes on the stream before this press's answer.
+    host.say('data: {"key":"kvstore.counter","page":"other","seq":1,"value":12}\n\n');
+    await vi.waitFor(() => expect(heard).toEqual([12n]));
+    answer.resolve();
+    await vi.waitFor(() => expect(prefs.writesFailing).toBe(false));
+    await tick();
+    expect([prefs.getInt('counter'), heard]).toEqual([12n, [12n]]);
+  });
+
+  it('opens the stream again after it ends, with a pause that grows up to a bound, and stops trying after a bounded run', async () => {
+    const host = fakeHost('1');
+    const pauses: number[] = [];
+    const { prefs } = await open(host, new EventTarget(), async (ms) => void pauses.push(ms));
+    await vi.waitFor(() => expect(host.streams).toHaveLength(1));
+    host.fetchImpl.mockImplementation(async (_input, init) => {
+      if ((init.body as string).includes('"watch"')) throw new TypeError('Failed to fetch');
+      return jsonReply('{"ok":true,"value":2}');
+    });
+    host.streams[0]!.close();
+    await vi.waitFor(() => expect(pauses).toHaveLength(WATCH_ATTEMPTS));
+    expect(pauses.slice(0, 7)).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000]);
+    expect(Math.max(...pauses)).toBe(5000);
+    // A host that answers again brings the stream back.
+    prefs.addInt('counter', 1n);
+    await vi.waitFor(() => expect(pauses.length).toBeGreaterThan(WATCH_ATTEMPTS));
+  });
+});
+
+describe('serverEvents', () => {
+  it('splits on blank lines across chunks, joins data lines, names events, skips comments', async () => {
+    const chunks = [': ping\n\ndata: a\nda', 'ta: b\n\nevent: stopping\r', '\ndata: {}\r\n\r\n', 'data: cut off'];
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(new TextEncoder().encode(chunk));
+        controller.close();
+      },
+    });
+    const seen = [];
+    for await (const message of serverEvents(body)) seen.push(message);
+    expect(seen).toEqual([
+      { event: 'message', data: 'a\nb' },
+      { event: 'stopping', data: '{}' },
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { preferenceStore } from './preference_store';
 import { MemoryBackend, resetPreferenceStore } from './testing';
-import type { PreferenceBackend } from './backend';
+import type { PreferenceBackend, StoredChange } from './backend';
 import { deferred } from '../testing/deferred';
 
 const MAX = 9223372036854775807n;
@@ -126,6 +126,8 @@ describe('setInt', () => {
     const throwing: PreferenceBackend = {
       readAll: async () => new Map(),
       write: () => Promise.reject(new Error('channel closed')),
+      addInt: () => Promise.reject(new Error('channel closed')),
+      follow: () => undefined,
     };
     resetPreferenceStore(() => throwing);
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -147,5 +149,99 @@ describe('setInt', () => {
     // Nothing awaited yet: an asynchronous step before the backend could reorder them.
     expect(backend.writes.map((w) => w[2])).toEqual(['1', '7', '3']);
     expect(await Promise.all(outcomes)).toEqual([true, true, true]);
+  });
+});
+
+/** A backend whose additions wait until the test settles them, and that reports what the test says is stored. */
+function manualBackend(initial: Record<string, string> = {}) {
+  let report: ((change: StoredChange) => void) | undefined;
+  const adds: Array<{ fullKey: string; delta: bigint; settle: (stored: boolean) => void }> = [];
+  const backend: PreferenceBackend = {
+    readAll: async () => new Map(Object.entries(initial)),
+    write: async () => true,
+    addInt: (fullKey, delta) => new Promise((settle) => adds.push({ fullKey, delta, settle })),
+    follow: (_prefix, listener) => void (report = listener),
+  };
+  return { backend, adds, report: (change: StoredChange) => report!(change) };
+}
+
+describe('addInt', () => {
+  it.each([
+    { stored: undefined, delta: 1n, shown: 1n },
+    { stored: '41', delta: 1n, shown: 42n },
+    { stored: String(MAX), delta: 1n, shown: MIN },
+    { stored: String(MIN), delta: -1n, shown: MAX },
+    { stored: '"12"', delta: 1n, shown: 1n },
+    { stored: '1e3', delta: 5n, shown: 5n },
+  ])('from $stored, adding $delta shows $shown at once and hands the backend the delta', async ({ stored, delta, shown }) => {
+    if (stored !== undefined) backend.stored.set('kvstore.counter', stored);
+    const prefs = await preferenceStore();
+    expect(prefs.addInt('counter', delta)).toBe(shown);
+    expect(prefs.getInt('counter')).toBe(shown);
+    expect(backend.adds).toEqual([['kvstore.counter', delta]]);
+  });
+
+  it('refuses a delta beyond 64 bits before touching anything', async () => {
+    const prefs = await preferenceStore();
+    expect(() => prefs.addInt('counter', MAX + 1n)).toThrow(RangeError);
+    expect([prefs.get('counter'), backend.adds]).toEqual([undefined, []]);
+  });
+
+  it('takes the stored total in, keeping the additions it does not carry yet, and tells listeners only of a difference', async () => {
+    const { backend: manual, adds, report } = manualBackend({ 'kvstore.counter': '10' });
+    resetPreferenceStore(() => manual);
+    const prefs = await preferenceStore();
+    const heard: string[] = [];
+    prefs.subscribe((key) => heard.push(`${key}=${prefs.getInt(key)}`));
+    expect([prefs.addInt('counter', 1n), prefs.addInt('counter', 1n)]).toEqual([11n, 12n]);
+    // The first addition is stored as this page expected: nothing to tell.
+    report({ fullKey: 'kvstore.counter', valueText: '11', carried: 1n });
+    expect([prefs.getInt('counter'), heard]).toEqual([12n, []]);
+    // Another page pressed at the same moment: the second one lands on 13.
+    report({ fullKey: 'kvstore.counter', valueText: '13', carried: 1n });
+    expect([prefs.getInt('counter'), heard]).toEqual([13n, ['counter=13']]);
+    // A change from elsewhere while a third addition waits: it stays on top.
+    prefs.addInt('counter', 1n);
+    report({ fullKey: 'kvstore.counter', valueText: '20', carried: 0n });
+    expect(prefs.getInt('counter')).toBe(21n);
+    report({ fullKey: 'kvstore.counter', valueText: null, carried: 0n });
+    expect(prefs.getInt('counter')).toBe(1n);
+    expect(adds).toHaveLength(3);
+  });
+
+  it('follows entries changed elsewhere, removals and other kinds included; stopped listeners hear nothing', async () => {
+    const { backend: manual, report } = manualBackend({ 'kvstore.counter': '1' });
+    resetPreferenceStore(() => manual);
+    const prefs = await preferenceStore();
+    const heard: string[] = [];
+    const stop = prefs.subscribe((key) => heard.push(key));
+    report({ fullKey: 'kvstore.counter', valueText: '"text"', carried: 0n });
+    expect(() => prefs.getInt('counter')).toThrow(TypeError);
+    report({ fullKey: 'kvstore.other', valueText: '{"a":1}', carried: 0n });
+    report({ fullKey: 'kvstore.other', valueText: '{"a":1}', carried: 0n });
+    report({ fullKey: 'kvstore.counter', valueText: null, carried: 0n });
+    report({ fullKey: 'elsewhere.counter', valueText: '5', carried: 0n });
+    expect(heard).toEqual(['counter', 'other', 'counter']);
+    expect(prefs.get('counter')).toBeUndefined();
+    stop();
+    report({ fullKey: 'kvstore.counter', valueText: '2', carried: 0n });
+    expect(heard).toHaveLength(3);
+  });
+
+  it('says writes are failing from a failed write until one succeeds, setInt and addInt alike', async () => {
+    const { backend: manual, adds } = manualBackend();
+    resetPreferenceStore(() => manual);
+    const prefs = await preferenceStore();
+    const heard: boolean[] = [];
+    prefs.subscribeWritesFailing((failing) => heard.push(failing));
+    prefs.addInt('counter', 1n);
+    prefs.addInt('counter', 1n);
+    adds[0]!.settle(false);
+    adds[1]!.settle(false);
+    await vi.waitFor(() => expect(prefs.writesFailing).toBe(true));
+    prefs.addInt('counter', 1n);
+    adds[2]!.settle(true);
+    await vi.waitFor(() => expect(prefs.writesFailing).toBe(false));
+    expect(heard).toEqual([true, false]);
   });
 });

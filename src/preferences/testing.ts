@@ -1,4 +1,5 @@
-import type { PreferenceBackend, ValueType } from './backend';
+import type { PreferenceBackend, StoredChange, ValueType } from './backend';
+import { addInt64, int64FromText } from './value';
 import { chooseBackend } from './choose_backend';
 import { forgetSharedStore } from './preference_store';
 
@@ -7,7 +8,10 @@ export function resetPreferenceStore(choose: () => PreferenceBackend = chooseBac
   forgetSharedStore(choose);
 }
 
-/** A backend in memory for tests: holds JSON texts, records writes, can fail or hold back reads. */
+/**
+ * A backend in memory for tests: holds JSON texts, records writes and additions, can fail
+ * or hold back reads; `changeElsewhere` plays another page changing an entry.
+ */
 export class MemoryBackend implements PreferenceBackend {
   readonly stored = new Map<string, string>();
   readonly writes: Array<[ValueType, string, string]> = [];
@@ -15,6 +19,11 @@ export class MemoryBackend implements PreferenceBackend {
   /** Each read takes the next of these, when given: an error fails it, a promise holds it back until it settles. */
   readonly readPlan: Array<Error | Promise<void>> = [];
   writeOutcome = true;
+  /** Each addition as the backend received it: full key and delta. */
+  readonly adds: Array<[string, bigint]> = [];
+  /** Additions not stored yet (a failed one is kept for the next), per full key. */
+  readonly #unsent = new Map<string, bigint>();
+  #listener: ((change: StoredChange) => void) | undefined;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, text] of Object.entries(initial)) this.stored.set(key, text);
@@ -32,5 +41,31 @@ export class MemoryBackend implements PreferenceBackend {
     this.writes.push([valueType, fullKey, valueText]);
     if (this.writeOutcome) this.stored.set(fullKey, valueText);
     return this.writeOutcome;
+  }
+
+  async addInt(fullKey: string, delta: bigint): Promise<boolean> {
+    this.adds.push([fullKey, delta]);
+    const carried = (this.#unsent.get(fullKey) ?? 0n) + delta;
+    if (!this.writeOutcome) {
+      this.#unsent.set(fullKey, carried);
+      return false;
+    }
+    this.#unsent.delete(fullKey);
+    const text = this.stored.get(fullKey);
+    const total = addInt64((text !== undefined && int64FromText(text)) || 0n, carried).toString();
+    this.stored.set(fullKey, total);
+    this.#listener?.({ fullKey, valueText: total, carried });
+    return true;
+  }
+
+  follow(_prefix: string, listener: (change: StoredChange) => void): void {
+    this.#listener = listener;
+  }
+
+  /** Another page stores `valueText` under `fullKey` (`null` removes it), and this backend reports it. */
+  changeElsewhere(fullKey: string, valueText: string | null): void {
+    if (valueText === null) this.stored.delete(fullKey);
+    else this.stored.set(fullKey, valueText);
+    this.#listener?.({ fullKey, valueText, carried: 0n });
   }
 }

@@ -28,3 +28,14 @@ export function describeKind(value: PreferenceValue): string {
   if (value === null) return 'null';
   return Array.isArray(value) ? 'a list' : 'an object';
 }
+
+/** `value + delta` in signed 64-bit two's-complement arithmetic: past the largest value it wraps to the smallest. */
+export function addInt64(value: bigint, delta: bigint): bigint {
+  return BigInt.asIntN(64, value + delta);
+}
+
+/** The 64-bit integer an entry's stored text holds, or `undefined` when it holds anything else. */
+export function int64FromText(text: string): bigint | undefined {
+  const value = decodeValueText(text);
+  return typeof value === 'bigint' ? value : undefined;
+}

@@ -1,0 +1,179 @@
+// The Windows executables: x64 run under Wine, the same path a user takes on Linux (an
+// empty data location, presses, the exact store file, a restart); Arm64 built and inspected.
+//
+// Under Wine the host is a window program without a console and takes no signal, so it is
+// stopped as a user stops it: its app window closes. The window is a stand-in "Edge",
+// installed where Edge's installer puts it, that notes its arguments and closes on request.
+import { expect, test } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { readFile, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { NtExecutable, NtExecutableResource } from 'resedit';
+import { readVersionStrings } from '../src/desktop/location';
+import { nodeBinaryFor } from '../scripts/targets.mjs';
+import { requireTools, WINE64 } from '../scripts/tools.mjs';
+import { ensureWinePrefix, wineEnv, wineUser } from '../scripts/wine_prefix.mjs';
+import { MACHINE, SUBSYSTEM, peHeader, setVersionStrings } from '../scripts/windows_pe.mjs';
+import { checkCountSurvivesRestart, executableOf, startHostProcess, type Started } from './targets_support';
+
+// One Wine prefix serves the whole file, and every test in it uses its user's folders.
+test.describe.configure({ mode: 'serial' });
+test.setTimeout(120_000);
+
+const WORK = path.resolve('dist/desktop/wine-test');
+const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
+
+let prefix = '';
+/** The Linux path of a folder of the Wine user, e.g. `AppData/Roaming`. */
+const userDir = (...parts: string[]) => path.join(prefix, 'drive_c', 'users', wineUser(), ...parts);
+const roaming = (...parts: string[]) => userDir('AppData', 'Roaming', ...parts);
+const windowProfile = () => userDir('AppData', 'Local', 'pelkor-zuf', 'app-window');
+const edgeInstall = () => path.join(prefix, 'drive_c', 'Program Files', 'Microsoft', 'Edge', 'Application', 'msedge.exe');
+
+/**
+ * Builds the stand-in browser: a single executable of its own that writes its arguments to
+ * window-args.json in its --user-data-dir, then stays open until close-window appears there.
+ */
+function buildStandInWindow(): string {
+  const exe = path.join(WORK, 'msedge.exe');
+  if (existsSync(exe) && statSync(exe).mtimeMs > statSync(nodeBinaryFor('win-x64')).mtimeMs) return exe;
+  mkdirSync(WORK, { recursive: true });
+  const script = path.join(WORK, 'window.cjs');
+  writeFileSync(
+    script,
+    `const fs = require('fs'), path = require('path');
+const args = process.argv.slice(1).filter((arg) => arg.startsWith('--'));
+const profile = args.find((arg) => arg.startsWith('--user-data-dir=')).slice('--user-data-dir='.length);
+fs.mkdirSync(profile, { recursive: true });
+fs.writeFileSync(path.join(profile, 'window-args.json'), JSON.stringify(args));
+const close = path.join(profile, 'close-window');
+const until = Date.now() + 100000;
+const timer = setInterval(() => {
+  if (!fs.existsSync(close) && Date.now() < until) return;
+  clearInterval(timer);
+  fs.rmSync(close, { force: true });
+}, 50);
+`,
+  );
+  const blob = path.join(WORK, 'window.blob');
+  const config = path.join(WORK, 'window-sea.json');
+  writeFileSync(config, JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true, useCodeCache: false }));
+  execFileSync(process.execPath, ['--experimental-sea-config', config], { stdio: 'ignore' });
+  const fresh = `${exe}.partial`;
+  copyFileSync(nodeBinaryFor('win-x64'), fresh);
+  execFileSync(process.execPath, [path.resolve('node_modules/postject/dist/cli.js'), fresh, 'NODE_SEA_BLOB', blob, '--sentinel-fuse', SEA_FUSE], { stdio: 'ignore' });
+  execFileSync('mv', [fresh, exe]);
+  return exe;
+}
+
+/** Starts a Windows executable under Wine; with `unset`, from cmd after `set <name>=` for each name. */
+async function startUnderWine(exe: string, unset: string[] = []): Promise<Started> {
+  rmSync(path.join(windowProfile(), 'close-window'), { force: true });
+  rmSync(path.join(windowProfile(), 'window-args.json'), { force: true });
+  const output = path.join(WORK, `output-${Date.now()}.txt`);
+  const args = unset.length ? ['cmd', '/c', `${unset.map((name) => `set ${name}=`).join('&& ')}&& Z:${exe.replaceAll('/', '\\')}`] : [exe];
+  return startHostProcess(WINE64, args, wineEnv(), output, 60_000);
+}
+
+/** Closes the app window and expects the host to end cleanly after it. */
+async function closeWindow(host: Started): Promise<void> {
+  const argsFile = path.join(windowProfile(), 'window-args.json');
+  await expect.poll(() => existsSync(argsFile), { timeout: 20_000, message: 'the app window opened' }).toBe(true);
+  writeFileSync(path.join(windowProfile(), 'close-window'), '');
+  const code = await Promise.race([host.exited, new Promise((resolve) => setTimeout(() => resolve('still running after 30 s'), 30_000))]);
+  if (code === 'still running after 30 s') host.process.kill('SIGKILL');
+  expect(code, await host.output()).toBe(0);
+}
+
+test.describe('Windows x64 under Wine', () => {
+  test.beforeAll(() => {
+    requireTools('wine');
+    prefix = ensureWinePrefix({ log: () => undefined });
+    const window = buildStandInWindow();
+    rmSync(edgeInstall(), { force: true });
+    mkdirSync(path.dirname(edgeInstall()), { recursive: true });
+    symlinkSync(window, edgeInstall());
+  });
+  test.afterAll(() => {
+    if (prefix) rmSync(path.dirname(path.dirname(path.dirname(edgeInstall()))), { recursive: true, force: true });
+  });
+
+  test('the count lives in %APPDATA%\\pelkor-zuf\\preferences.json across restarts; the window is Edge with a profile of its own', async ({ page }) => {
+    const exe = executableOf('win-x64');
+    const dataDir = roaming('pelkor-zuf');
+    await rm(dataDir, { recursive: true, force: true });
+    let last: Started | undefined;
+    await checkCountSurvivesRestart(page, {
+      storeFile: path.join(dataDir, 'preferences.json'),
+      start: async () => (last = await startUnderWine(exe)),
+      stop: closeWindow,
+    });
+    // Replaced crash-safely: nothing but the store file is left after a clean stop.
+    expect(await readdir(dataDir)).toEqual(['preferences.json']);
+
+    const args = JSON.parse(await readFile(path.join(windowProfile(), 'window-args.json'), 'utf8')) as string[];
+    expect(args).toContain(`--app=${last!.url}`);
+    expect(args).toContain(`--user-data-dir=C:\\users\\${wineUser()}\\AppData\\Local\\pelkor-zuf\\app-window`);
+    // A window program has no console: its address is also in the log file of the run.
+    const log = await readFile(userDir('AppData', 'Local', 'pelkor-zuf', 'pelkor-zuf.log'), 'utf8');
+    expect(log.split('\r\n')[0]).toBe(`Pelkor Zuf is running at ${last!.url}`);
+  });
+
+  test('the data directory comes from the version resource: another product and a company move it', async ({ page }) => {
+    const dir = path.join(WORK, 'renamed');
+    mkdirSync(dir, { recursive: true });
+    // Same file name, so only the version resource can move the directory; German, Unicode table.
+    const exe = path.join(dir, 'pelkor-zuf.exe');
+    copyFileSync(executableOf('win-x64'), exe);
+    setVersionStrings(exe, { productName: 'Zuf Zähler.', companyName: 'Pelkor: Werke', table: { lang: 0x0407, codepage: 1200 } });
+    const dataDir = roaming('Pelkor_ Werke', 'Zuf Zähler');
+    await rm(roaming('Pelkor_ Werke'), { recursive: true, force: true });
+    await rm(roaming('pelkor-zuf'), { recursive: true, force: true });
+
+    const host = await startUnderWine(exe);
+    await page.goto(host.url);
+    await expect(page.getByText(/^0$/)).toBeVisible();
+    await page.getByRole('button', { name: 'new zuf' }).click();
+    await expect(page.getByText(/^1$/)).toBeVisible();
+    await expect.poll(() => readFile(path.join(dataDir, 'preferences.json'), 'utf8').catch(() => ''), { timeout: 15_000 }).toBe('{"kvstore.counter":1}');
+    await closeWindow(host);
+    expect(existsSync(roaming('pelkor-zuf'))).toBe(false);
+  });
+
+  test('without APPDATA the load fails with the Windows error, and nothing is written', async ({ page }) => {
+    await rm(roaming('pelkor-zuf'), { recursive: true, force: true });
+    const host = await startUnderWine(executableOf('win-x64'), ['APPDATA']);
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await page.goto(host.url);
+    await expect
+      .poll(() => errors.join('\n'))
+      .toContain('Windows error 203 (ERROR_ENVVAR_NOT_FOUND): cannot find the roaming application-data folder: the "APPDATA" environment variable is not set.');
+    await page.getByRole('button', { name: 'new zuf' }).click();
+    await expect(page.getByText(/^0$/)).toBeVisible();
+    await closeWindow(host);
+    expect(existsSync(roaming('pelkor-zuf'))).toBe(false);
+  });
+});
+
+test.describe('the Windows executables as files', () => {
+  for (const [target, machine] of [
+    ['win-x64', MACHINE.x64],
+    ['win-arm64', MACHINE.arm64],
+  ] as const) {
+    test(`${target}: machine type, window subsystem, no stale signature entry, our version strings, the app inside`, () => {
+      const bytes = readFileSync(executableOf(target));
+      expect(peHeader(bytes)).toEqual({ machine, subsystem: SUBSYSTEM.gui, certificate: { offset: 0, size: 0 } });
+      expect(readVersionStrings(bytes)).toEqual({ companyName: undefined, productName: 'pelkor-zuf' });
+      const resource = NtExecutableResource.from(NtExecutable.from(bytes), true);
+      const blob = resource.entries.find((entry) => entry.type === 10 && entry.id === 'NODE_SEA_BLOB');
+      expect(blob?.bin.byteLength ?? 0).toBeGreaterThan(1_000_000);
+      // The fuse is flipped, so Node runs the blob instead of acting as plain node.
+      expect(bytes.includes(Buffer.from(`${SEA_FUSE}:1`))).toBe(true);
+    });
+  }
+
+});
