@@ -5,7 +5,7 @@ const INLINE_CSS_BYTES = 4096;
 
 /**
  * What the first load needs, in fewer and quicker pieces: the page's small style sheets go
- * into index.html (their URLs made relative to the page), and the entry chunk asks V8 to
+ * into index.html (their URLs made relative to the page; the files stay for later chunks), and the entry chunk asks V8 to
  * compile all its functions at once, off the main thread where it can, since all of them
  * run at start.
  */
@@ -25,7 +25,8 @@ export function firstLoad(): Plugin {
         page.source = page.source.replace(/<link rel="stylesheet"[^>]*? href="\.\/(assets\/[^"]+\.css)">/g, (link, fileName: string) => {
           const sheet = bundle[fileName];
           if (sheet?.type !== 'asset' || typeof sheet.source !== 'string' || sheet.source.length > INLINE_CSS_BYTES) return link;
-          delete bundle[fileName];
+          // The file stays: chunks loaded later (the notice) list it among what they need, and
+          // their import fails on a sheet that is not there.
           const dir = fileName.slice(0, fileName.lastIndexOf('/') + 1);
           return `<style>${sheet.source.trim().replace(/url\(\.\//g, `url(./${dir}`)}</style>`;
         });

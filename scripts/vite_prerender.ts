@@ -64,8 +64,8 @@ async function earlyPressScript(root: string): Promise<string> {
     logLevel: 'silent',
   });
   const code = out.outputFiles[0]!.text.trim();
-  // The app's runtime must not come along: only storage, the draw and the two DOM writes.
-  if (code.length > 4096) throw new Error(`The early press script is ${code.length} bytes: something large came along`);
+  // The app's runtime must not come along: only the store on browser storage, the draw and the two DOM writes.
+  if (code.length > 8192) throw new Error(`The early press script is ${code.length} bytes: something large came along`);
   return code;
 }
 

@@ -1,28 +1,32 @@
 /**
  * The press before the app has taken the page over. The build bundles this module into a
- * small script inside index.html, made from the same modules as the app's own press (the
- * stored value's decoding, the 64-bit wrap, the unbiased draw, the picture paths), so the
- * two cannot drift apart. It runs while the page is parsed, long before the app's code has
- * arrived; the app then takes the count and the picture over with `takeEarlyPresses`.
+ * small script inside index.html, made from the app's own modules (the preference store and
+ * its browser storage, the press rule, the picture paths), so the two cannot drift apart.
+ * It runs while the page is parsed, long before the app's code has arrived; the app then
+ * goes on with the same store, the picture and the presses left to it (`takeEarlyPresses`).
  *
- * In a browser it does the press on the page's storage, as the app's first press would:
- * the stored integer plus one, written back, shown with a newly drawn picture. Whatever it
+ * In a browser it loads the store on the page's storage and presses as the app does: one
+ * addition to the latest stored count, under the same lock as every tab's, shown at once
+ * with a newly drawn picture; the count shown follows other tabs' presses too. Whatever it
  * cannot do exactly (storage unreadable, or the stored entry is not a 64-bit integer, which
  * only the app may judge and report) it leaves to the app: that press and every later one
  * are queued, in order, for the app to replay. Under the desktop host the store is reached
  * only through the app, so every press is queued.
  */
 import { pictureUrl, PICTURE_STYLE } from './app/picture';
-import { zufAsset, PICTURE_COUNT, type _MyHomePageState } from './home_page';
-import { KEY_PREFIX, secretFromHash } from './host_protocol';
-import { decodeValueText } from './preferences/value';
-import { cryptoUint32, uniformInt } from './random';
+import { secretFromHash } from './host_protocol';
+import { BrowserStorageBackend } from './preferences/browser_storage';
+import { PreferenceStore, adoptSharedStore } from './preferences/preference_store';
+import type { PreferenceBackend } from './preferences/backend';
+import { drawAsset } from './press_rule';
+import { cryptoUint32 } from './random';
+import type { _MyHomePageState } from './home_page';
 
 /** What the early presses leave for the app. */
 export interface EarlyPresses {
-  /** The count on screen after the last press done here, if any was. */
-  count?: bigint;
-  /** The picture that press drew. */
+  /** The store the presses here were made on, once loaded: the app goes on with it. */
+  store?: PreferenceStore;
+  /** The picture the last press done here drew, if any was. */
   asset?: string;
   /** Presses left for the app, in order, after the ones done here. */
   queued: number;
@@ -36,29 +40,28 @@ interface EarlyHandle extends EarlyPresses {
   stop(): void;
 }
 
-const KEY = `${KEY_PREFIX}counter`;
-
-/** The stored count, or undefined when the press must be left to the app. */
-function storedCount(storage: Storage): bigint | undefined {
-  const text = storage.getItem(KEY);
-  if (text === null) return 0n;
-  const value = decodeValueText(text);
-  return typeof value === 'bigint' ? value : undefined;
-}
-
 /**
  * Starts taking presses on `root`'s one button. `countPath` leads from `root` through
- * element children to the element that shows the count.
+ * element children to the element that shows the count; `backend` is the store's, on the web.
  */
-export function takePressesEarly(root: Element, countPath: readonly number[], storage: () => Storage = () => localStorage): EarlyHandle {
+export function takePressesEarly(root: Element, countPath: readonly number[], backend: () => PreferenceBackend = () => new BrowserStorageBackend()): EarlyHandle {
   const onDesktopHost = secretFromHash(location.hash) !== undefined;
-  const handle: EarlyHandle = { queued: 0, stop: () => root.removeEventListener('click', onClick) };
+  let unfollow: (() => void) | undefined;
+  const handle: EarlyHandle = {
+    queued: 0,
+    stop: () => {
+      root.removeEventListener('click', onClick);
+      unfollow?.();
+    },
+  };
 
   const countElement = (): Element | undefined => countPath.reduce<Element | undefined>((at, i) => at?.children[i], root);
-
-  function show(count: bigint, asset: string): void {
+  const showCount = (count: bigint): void => {
     const shown = countElement();
     if (shown) shown.textContent = count.toString();
+  };
+
+  function showPicture(asset: string): void {
     const slot = root.querySelector('[data-asset]');
     if (!slot) return;
     // The old picture goes at once; the new one shows when decoded, unless another press came.
@@ -77,19 +80,15 @@ export function takePressesEarly(root: Element, countPath: readonly number[], st
     );
   }
 
+  /** Presses on the store, or says false when the press must be left to the app. */
   function press(): boolean {
-    let base: bigint | undefined;
-    const count = (): bigint => BigInt.asIntN(64, base! + 1n);
-    try {
-      base = storedCount(storage());
-      if (base === undefined) return false;
-      storage().setItem(KEY, count().toString());
-    } catch {
-      return false;
-    }
-    handle.count = count();
-    handle.asset = zufAsset(uniformInt(PICTURE_COUNT, cryptoUint32));
-    show(handle.count, handle.asset);
+    const store = handle.store;
+    const stored = store?.get('counter');
+    if (!store || (stored !== undefined && typeof stored !== 'bigint')) return false;
+    const count = store.addInt('counter', 1n);
+    handle.asset = drawAsset(cryptoUint32);
+    showCount(count);
+    showPicture(handle.asset);
     return true;
   }
 
@@ -98,6 +97,28 @@ export function takePressesEarly(root: Element, countPath: readonly number[], st
     if (onDesktopHost || handle.queued > 0 || !press()) handle.queued++;
   }
 
+  if (!onDesktopHost) {
+    let chosen: PreferenceBackend | undefined;
+    try {
+      chosen = backend();
+    } catch {
+      // No store here: the presses go to the app.
+    }
+    if (chosen) {
+      PreferenceStore.load(chosen).then(
+        (store) => {
+          handle.store = store;
+          // The count as other tabs change it, until the app follows the store itself.
+          unfollow = store.subscribe((key) => {
+            const value = key === 'counter' ? store.get(key) : undefined;
+            if (typeof value === 'bigint') showCount(value);
+          });
+        },
+        // Storage that cannot be read: the app loads it again and reports what fails.
+        () => undefined,
+      );
+    }
+  }
   root.addEventListener('click', onClick);
   return handle;
 }
@@ -124,21 +145,24 @@ export function takeEarlyPresses(target: Record<string, unknown> = globalThis): 
   if (!handle) return undefined;
   handle.stop();
   delete target[EARLY_PRESSES];
-  return { count: handle.count, asset: handle.asset, queued: handle.queued };
+  return { store: handle.store, asset: handle.asset, queued: handle.queued };
 }
 
 /**
- * Gives `state` what the early presses did, before its screen shows: the count and picture
- * they showed, then each queued press, replayed in order as a press of the app's own, after
- * the state has started its load.
+ * Gives `state` what the early presses did, before its screen shows: their store becomes
+ * the shared one, so each press made on it counts once, in the count the store
+ * holds now; then the picture they showed, then each queued press, replayed in order as a
+ * press of the app's own, after the state has started its load.
  */
 export function applyEarlyPresses(state: _MyHomePageState, early: EarlyPresses | undefined): void {
   if (!early) return;
-  const { count, asset } = early;
-  if (count !== undefined && asset !== undefined) {
+  const { store, asset } = early;
+  if (store) adoptSharedStore(store);
+  const count = store?.get('counter');
+  if (typeof count === 'bigint' || asset !== undefined) {
     state.update(() => {
-      state._counter = count;
-      state._asset = asset;
+      if (typeof count === 'bigint') state._counter = count;
+      if (asset !== undefined) state._asset = asset;
     });
   }
   if (early.queued === 0) return;

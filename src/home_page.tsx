@@ -92,12 +92,14 @@ export class _MyHomePageState {
       const value = key === 'counter' ? prefs.get(key) : undefined;
       if (typeof value === 'bigint') this.update(() => (this._counter = value));
     });
-    prefs.subscribeWritesFailing((failing) =>
+    const told = (failing: boolean) =>
       this.update(() => {
         this.notStored = failing;
         this.noticeUsed ||= failing;
-      }),
-    );
+      });
+    prefs.subscribeWritesFailing(told);
+    // A store taken over from the page's early presses may have failed a write already.
+    if (prefs.writesFailing) told(true);
   }
 
   /**

@@ -7,6 +7,8 @@ import { DevRibbon } from './app/dev_ribbon';
 import { mount } from './app/mount';
 import { MyHomePage } from './home_screen';
 
+export { loadNotice } from './home_screen';
+
 /** Shown by the system's task switcher (the document's title), never drawn in the window. */
 export const TITLE = 'Pelkor Zuf';
 /** The interface's language on every device, whatever the browser prefers. */
