@@ -23,7 +23,7 @@ function launch(env: Record<string, string>): Promise<{ code: number | null; std
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
 }
 
-/** One channel request from outside a page, with the headers the host's own page sends. */
+/** One channel request from outside a page, with the headers the host's own page sends; a watch resolves when its stream ends. */
 function channel(host: RunningHost, body: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -284,19 +284,7 @@ test.describe('with a real app window', () => {
     const host = await startHost(dataHome, { XDG_DATA_HOME: dataHome, DISPLAY: display!.display, ...browserBin.env });
     await browserBin.connect().then((browser) => browser.close().catch(() => undefined));
 
-    const watch = new Promise<string>((resolve, reject) => {
-      const req = request(
-        `${host.origin}/channel`,
-        { method: 'POST', agent: false, headers: { Origin: host.origin, 'X-Pelkor-Secret': host.secret, 'Content-Type': 'application/json' } },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-          res.on('close', () => resolve(text));
-        },
-      );
-      req.on('error', reject);
-      req.end('{"method":"watch","page":"watcher"}');
-    });
+    const watch = channel(host, '{"method":"watch","page":"watcher"}');
 
     let acknowledged = 0;
     let sent = 0;
@@ -318,7 +306,7 @@ test.describe('with a real app window', () => {
     const stored = Number(await storedCount(dataHome));
     expect(stored).toBeGreaterThanOrEqual(acknowledged);
     expect(stored).toBeLessThanOrEqual(sent);
-    expect(await watch).toMatch(/event: stopping\ndata: \{\}\n\n$/);
+    expect((await watch).body).toMatch(/event: stopping\ndata: \{\}\n\n$/);
     for (const pid of await browserBin.pids()) expect(await alive(pid)).toBe(false);
     expect(await processesNaming(path.join(dataHome, 'cache', 'pelkor-zuf', 'app-window'))).toEqual([]);
   });

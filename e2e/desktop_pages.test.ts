@@ -1,16 +1,13 @@
-// Several pages of one desktop host, with the real executable. These need the host's side of
-// the channel for several pages (epoch, addInt, watch); rename this file to
-// desktop_pages.test.ts once that host is on main, so that the test run picks it up.
-import { expect, test, type Page } from '@playwright/test';
+// Several pages of one desktop host, with the real executable, through the screen itself.
+import { expect, test } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startHost, tempDataHome } from './desktop_support';
+import { countOf as count, pressBurst, zufButton as button } from './support';
 
 const storeFileIn = (dataHome: string) => path.join(dataHome, 'pelkor-zuf', 'preferences.json');
 const storeSettlesAt = (dataHome: string, expected: string) =>
   expect.poll(() => readFile(storeFileIn(dataHome), 'utf8').catch(() => ''), { timeout: 10_000 }).toBe(expected);
-const count = (page: Page) => page.getByText('Вы нажали зуф:').locator('xpath=following-sibling::*[1]');
-const button = (page: Page) => page.getByRole('button', { name: 'new zuf' });
 
 test('two pages of one host, pressed in turn and in bursts at once: the file holds the total, both pages show it', async ({ context }) => {
   const dataHome = await tempDataHome();
@@ -23,21 +20,16 @@ test('two pages of one host, pressed in turn and in bursts at once: the file hol
   };
   const a = await open();
   const b = await open();
+  // Each press shows in the other page without a press there: it follows the host's stream.
   for (let i = 0; i < 2; i++) {
     await button(a).click();
+    await expect(count(b)).toHaveText(String(2 * i + 1));
     await button(b).click();
+    await expect(count(a)).toHaveText(String(2 * i + 2));
   }
-  await expect(count(a)).toHaveText('4');
   await expect(count(b)).toHaveText('4');
-  const burst = (page: Page) =>
-    page.evaluate(async () => {
-      const fab = document.querySelector<HTMLButtonElement>('button')!;
-      for (let i = 0; i < 200; i++) {
-        fab.click();
-        if (i % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
-      }
-    });
-  await Promise.all([burst(a), burst(b)]);
+  await storeSettlesAt(dataHome, '{"kvstore.counter":4}');
+  await Promise.all([pressBurst(a, 200), pressBurst(b, 200)]);
   await storeSettlesAt(dataHome, '{"kvstore.counter":404}');
   await expect(count(a)).toHaveText('404');
   await expect(count(b)).toHaveText('404');
@@ -59,4 +51,23 @@ test('a host killed under an open page: the page says the press was not stored, 
   await expect(page.getByRole('alert')).toHaveText('Your presses could not be saved. The next press tries again.');
   await expect(count(page)).toHaveText('2');
   await storeSettlesAt(dataHome, '{"kvstore.counter":1}');
+});
+
+test('a reload right after a press: the press is stored, the reloaded page shows the newer count, and counts on from it', async ({ page }) => {
+  const dataHome = await tempDataHome();
+  const host = await startHost(dataHome);
+  await page.goto(host.url);
+  for (let i = 0; i < 3; i++) await button(page).click();
+  await expect(count(page)).toHaveText('3');
+  // The press goes out as the old page unloads, and may land after the new page has loaded.
+  await page.evaluate(() => {
+    document.querySelector<HTMLButtonElement>('button')!.click();
+    location.reload();
+  });
+  await expect(count(page)).toHaveText('4');
+  await button(page).click();
+  await expect(count(page)).toHaveText('5');
+  await storeSettlesAt(dataHome, '{"kvstore.counter":5}');
+  host.process.kill('SIGTERM');
+  expect(await host.exited).toBe(0);
 });

@@ -1,19 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { waitForPicture } from './support';
+import { countOf as count, pressBurst, waitForPicture, zufButton as button } from './support';
 
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem('kvstore.counter'));
-const count = (page: Page) => page.getByText('Вы нажали зуф:').locator('xpath=following-sibling::*[1]');
-const button = (page: Page) => page.getByRole('button', { name: 'new zuf' });
-
-/** Clicks the page's button `presses` times from inside the page, letting other work in now and then. */
-const burst = (page: Page, presses: number) =>
-  page.evaluate(async (n) => {
-    const fab = document.querySelector<HTMLButtonElement>('button')!;
-    for (let i = 0; i < n; i++) {
-      fab.click();
-      if (i % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
-    }
-  }, presses);
 
 /** Notes, in `window.__seen`, every count the page shows, as it changes. */
 async function noteShownCounts(page: Page): Promise<void> {
@@ -71,7 +59,7 @@ test.describe('two tabs of one browser', () => {
     const b = await openTab(await context.newPage());
     // Each tab presses in its own process at once, so their additions meet in the storage:
     // without the lock about half of them are lost.
-    await Promise.all([burst(a, 300), burst(b, 300)]);
+    await Promise.all([pressBurst(a, 300), pressBurst(b, 300)]);
     await expect(count(a)).toHaveText('600');
     await expect(count(b)).toHaveText('600');
     expect(await stored(a)).toBe('600');
@@ -89,7 +77,7 @@ test.describe('two tabs of one browser', () => {
     },
     // Without the lock in the early script too, some of these are lost.
     'pressed in bursts at the same moment': async (a: Page, b: Page) => {
-      await Promise.all([burst(a, 300), burst(b, 300)]);
+      await Promise.all([pressBurst(a, 300), pressBurst(b, 300)]);
       return 600;
     },
   };

@@ -41,3 +41,19 @@ export async function box(page: Page, selector: string) {
   if (!found) throw new Error(`${selector} has no box`);
   return found;
 }
+
+/** The count on screen: the line after the label. */
+export const countOf = (page: Page) => page.getByText('Вы нажали зуф:').locator('xpath=following-sibling::*[1]');
+
+/** The action button, by its accessible name. */
+export const zufButton = (page: Page) => page.getByRole('button', { name: 'new zuf' });
+
+/** `presses` clicks of the action button from inside the page, as fast as it runs, yielding now and then. */
+export const pressBurst = (page: Page, presses: number) =>
+  page.evaluate(async (presses) => {
+    const fab = document.querySelector<HTMLButtonElement>('button')!;
+    for (let i = 0; i < presses; i++) {
+      fab.click();
+      if (i % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }, presses);

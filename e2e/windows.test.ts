@@ -3,8 +3,9 @@
 //
 // Under Wine the host is a window program without a console and takes no signal, so it is
 // stopped as a user stops it: its app window closes. The window is a stand-in "Edge",
-// installed where Edge's installer puts it, that notes its arguments and closes on request.
-import { expect, test } from '@playwright/test';
+// installed where Edge's installer puts it, that notes its arguments, follows the host as the
+// window's page does (its watch stream), and closes on request.
+import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFile, readdir, rm } from 'node:fs/promises';
@@ -33,18 +34,21 @@ const edgeInstall = () => path.join(prefix, 'drive_c', 'Program Files', 'Microso
 
 /**
  * Builds the stand-in browser: a single executable of its own that writes its arguments to
- * window-args.json in its --user-data-dir, then stays open until close-window appears there.
+ * window-args.json in its --user-data-dir, opens the page's watch stream on the host (a
+ * store that cannot be read refuses it, as it does the page), then stays open until
+ * close-window appears there.
  */
 function buildStandInWindow(): string {
   const exe = path.join(WORK, 'msedge.exe');
-  if (existsSync(exe) && statSync(exe).mtimeMs > statSync(nodeBinaryFor('win-x64')).mtimeMs) return exe;
-  mkdirSync(WORK, { recursive: true });
   const script = path.join(WORK, 'window.cjs');
-  writeFileSync(
-    script,
-    `const fs = require('fs'), path = require('path');
+  const source = `const fs = require('fs'), path = require('path'), http = require('http');
 const args = process.argv.slice(1).filter((arg) => arg.startsWith('--'));
 const profile = args.find((arg) => arg.startsWith('--user-data-dir=')).slice('--user-data-dir='.length);
+const app = new URL(args.find((arg) => arg.startsWith('--app=')).slice('--app='.length));
+const headers = { Origin: app.origin, 'X-Pelkor-Secret': app.hash.slice('#k='.length), 'Content-Type': 'application/json' };
+const watch = http.request(app.origin + '/channel', { method: 'POST', headers }, (res) => res.resume());
+watch.on('error', () => undefined);
+watch.end('{"method":"watch","page":"stand-in-window"}');
 fs.mkdirSync(profile, { recursive: true });
 fs.writeFileSync(path.join(profile, 'window-args.json'), JSON.stringify(args));
 const close = path.join(profile, 'close-window');
@@ -53,9 +57,13 @@ const timer = setInterval(() => {
   if (!fs.existsSync(close) && Date.now() < until) return;
   clearInterval(timer);
   fs.rmSync(close, { force: true });
+  watch.destroy();
 }, 50);
-`,
-  );
+`;
+  const built = existsSync(exe) && statSync(exe).mtimeMs > statSync(nodeBinaryFor('win-x64')).mtimeMs;
+  if (built && existsSync(script) && readFileSync(script, 'utf8') === source) return exe;
+  mkdirSync(WORK, { recursive: true });
+  writeFileSync(script, source);
   const blob = path.join(WORK, 'window.blob');
   const config = path.join(WORK, 'window-sea.json');
   writeFileSync(config, JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true, useCodeCache: false }));
@@ -76,8 +84,12 @@ async function startUnderWine(exe: string, unset: string[] = []): Promise<Starte
   return startHostProcess(WINE64, args, wineEnv(), output, 60_000);
 }
 
-/** Closes the app window and expects the host to end cleanly after it. */
-async function closeWindow(host: Started): Promise<void> {
+/**
+ * Closes the app window and expects the host to end cleanly after it. The test's own page
+ * is a window of the host as well: it leaves first, else the host rightly stays for it.
+ */
+async function closeWindow(host: Started, page: Page): Promise<void> {
+  await page.goto('about:blank');
   const argsFile = path.join(windowProfile(), 'window-args.json');
   await expect.poll(() => existsSync(argsFile), { timeout: 20_000, message: 'the app window opened' }).toBe(true);
   writeFileSync(path.join(windowProfile(), 'close-window'), '');
@@ -107,7 +119,7 @@ test.describe('Windows x64 under Wine', () => {
     await checkCountSurvivesRestart(page, {
       storeFile: path.join(dataDir, 'preferences.json'),
       start: async () => (last = await startUnderWine(exe)),
-      stop: closeWindow,
+      stop: (host) => closeWindow(host, page),
     });
     // Replaced crash-safely: nothing but the store file is left after a clean stop.
     expect(await readdir(dataDir)).toEqual(['preferences.json']);
@@ -137,7 +149,7 @@ test.describe('Windows x64 under Wine', () => {
     await page.getByRole('button', { name: 'new zuf' }).click();
     await expect(page.getByText(/^1$/)).toBeVisible();
     await expect.poll(() => readFile(path.join(dataDir, 'preferences.json'), 'utf8').catch(() => ''), { timeout: 15_000 }).toBe('{"kvstore.counter":1}');
-    await closeWindow(host);
+    await closeWindow(host, page);
     expect(existsSync(roaming('pelkor-zuf'))).toBe(false);
   });
 
@@ -154,7 +166,7 @@ test.describe('Windows x64 under Wine', () => {
       .toContain('Windows error 203 (ERROR_ENVVAR_NOT_FOUND): cannot find the roaming application-data folder: the "APPDATA" environment variable is not set.');
     await page.getByRole('button', { name: 'new zuf' }).click();
     await expect(page.getByText(/^0$/)).toBeVisible();
-    await closeWindow(host);
+    await closeWindow(host, page);
     expect(existsSync(roaming('pelkor-zuf'))).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { BROWSER_NAMES, findOnPath, isExecutable } from '../../scripts/find_browser.mjs';
-import type { Environment } from './location';
+import type { Environment } from './store_location';
 import { findWindowsBrowser } from './windows';
 
 /**

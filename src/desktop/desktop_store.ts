@@ -1,4 +1,4 @@
-import { resolveStoreLocation, type LocationDeps } from './location';
+import { resolveStoreLocation, type LocationDeps } from './store_location';
 import { StoreFile, SAVE_ERROR_PREFIX } from './store_file';
 import type { HostStore } from './server';
 
@@ -11,6 +11,7 @@ export class DesktopStore implements HostStore {
   readonly #deps: LocationDeps;
   readonly #log: (line: string) => void;
   #file: StoreFile | undefined;
+  #opening: Promise<StoreFile> | undefined;
 
   constructor(platform: NodeJS.Platform, deps: LocationDeps, log: (line: string) => void) {
     this.#platform = platform;
@@ -19,8 +20,15 @@ export class DesktopStore implements HostStore {
   }
 
   async load(prefix: string): Promise<Array<[string, string]>> {
-    this.#file ??= new StoreFile({ ...resolveStoreLocation(this.#platform, this.#deps), log: this.#log });
-    return this.#file.load(prefix);
+    // One store file, also for loads that come together while its location is being found.
+    this.#opening ??= resolveStoreLocation(this.#platform, this.#deps).then(
+      (location) => (this.#file = new StoreFile({ ...location, log: this.#log })),
+      (error: unknown) => {
+        this.#opening = undefined;
+        throw error;
+      },
+    );
+    return (await this.#opening).load(prefix);
   }
 
   get(fullKey: string): string | undefined {

@@ -8,7 +8,7 @@ import * as nodeFs from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { resolveStoreLocation, type LocationDeps } from './location';
+import { resolveStoreLocation, type LocationDeps } from './store_location';
 
 /** The lock file's name in the data directory. */
 export const LOCK_FILE_NAME = 'host.lock';
@@ -269,7 +269,7 @@ export async function hostLockFile(
   mkdir: (dir: string) => Promise<unknown> = (dir) => nodeFs.mkdir(dir, { recursive: true }),
 ): Promise<string> {
   try {
-    const location = resolveStoreLocation(platform, deps);
+    const location = await resolveStoreLocation(platform, deps);
     if (location.mayCreateDir) await mkdir(location.dir);
     else await nodeFs.access(location.dir);
     return path.join(location.dir, LOCK_FILE_NAME);

@@ -204,31 +204,31 @@ describe('resolveStoreLocation', () => {
     };
   }
 
-  it('puts the store file in the Linux data directory', () => {
-    expect(resolveStoreLocation('linux', deps({ env: { HOME: '/home/u' } }))).toEqual({
+  it('puts the store file in the Linux data directory', async () => {
+    await expect(resolveStoreLocation('linux', deps({ env: { HOME: '/home/u' } }))).resolves.toEqual({
       dir: '/home/u/.local/share/tally',
       file: `/home/u/.local/share/tally/${STORE_FILE_NAME}`,
       mayCreateDir: true,
     });
   });
 
-  it('names /proc/self/exe when the executable cannot be resolved', () => {
+  it('names /proc/self/exe when the executable cannot be resolved', async () => {
     const failing = deps({
       env: { HOME: '/home/u' },
       readExePath: () => {
         throw new Error('ENOENT: no such file');
       },
     });
-    expect(() => resolveStoreLocation('linux', failing)).toThrow(/\/proc\/self\/exe.*ENOENT/);
+    await expect(resolveStoreLocation('linux', failing)).rejects.toThrow(/\/proc\/self\/exe.*ENOENT/);
   });
 
-  it('passes the missing-HOME error through', () => {
-    expect(() => resolveStoreLocation('linux', deps({}))).toThrow(HOME_NOT_SET_MESSAGE);
+  it('passes the missing-HOME error through', async () => {
+    await expect(resolveStoreLocation('linux', deps({}))).rejects.toThrow(HOME_NOT_SET_MESSAGE);
   });
 
-  it('reads the executable named by the exe path on Windows', () => {
+  it('reads the executable named by the exe path on Windows', async () => {
     const read: string[] = [];
-    const found = resolveStoreLocation(
+    const found = await resolveStoreLocation(
       'win32',
       deps({
         readExePath: () => 'C:\\Zuf\\tally.exe',
@@ -246,20 +246,20 @@ describe('resolveStoreLocation', () => {
     });
   });
 
-  it('forbids creating a Windows directory longer than 260 characters', () => {
+  it('forbids creating a Windows directory longer than 260 characters', async () => {
     const roaming = 'C:\\' + 'r'.repeat(250);
-    const found = resolveStoreLocation('win32', deps({ roamingAppData: () => roaming }));
+    const found = await resolveStoreLocation('win32', deps({ roamingAppData: () => roaming }));
     expect(found.dir).toBe(`${roaming}\\Acme\\Zuf`);
     expect(found.mayCreateDir).toBe(false);
   });
 
-  it('names the executable whose version resource cannot be read', () => {
+  it('names the executable whose version resource cannot be read', async () => {
     const failing = deps({ readExePath: () => 'C:\\Zuf\\tally.exe', readFile: () => new Uint8Array(8) });
-    expect(() => resolveStoreLocation('win32', failing)).toThrow(/C:\\Zuf\\tally\.exe/);
+    await expect(resolveStoreLocation('win32', failing)).rejects.toThrow(/C:\\Zuf\\tally\.exe/);
   });
 
-  it('refuses other platforms', () => {
-    expect(() => resolveStoreLocation('darwin', deps({ env: { HOME: '/Users/u' } }))).toThrow(/darwin/);
+  it('refuses other platforms', async () => {
+    await expect(resolveStoreLocation('darwin', deps({ env: { HOME: '/Users/u' } }))).rejects.toThrow(/darwin/);
   });
 });
 

@@ -1,12 +1,12 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { windowArguments, windowPlan, windowProfileDir } from './app_window';
-import { AppWindows, openDetachedWindow } from './app_windows';
+import type { AppWindows } from './app_windows';
 import { DesktopStore } from './desktop_store';
 import { newSecret } from './guards';
 import { KEY_PREFIX } from '../host_protocol';
 import { hostLockFile, takeHostLock, type LockInfo } from './host_lock';
-import { extensionless, processLocationDeps, type LocationDeps } from './location';
+import { extensionless, processLocationDeps, type LocationDeps } from './store_location';
 import { HostServer } from './server';
 import { lineWriter } from './output';
 import { openRunLog, windowsLogFile } from './windows';
@@ -33,6 +33,11 @@ function appName(deps: LocationDeps): string {
   }
 }
 
+async function appWindows(profileDir: string | undefined): Promise<AppWindows> {
+  const { AppWindows } = await import('./app_windows');
+  return new AppWindows(profileDir);
+}
+
 const isRoot = (): boolean => process.getuid?.() === 0;
 const capitalised = (phrase: string): string => phrase[0]!.toUpperCase() + phrase.slice(1);
 
@@ -44,6 +49,7 @@ async function handOver(running: LockInfo, deps: LocationDeps, say: (line: strin
     say(`Pelkor Zuf is already running at ${url} (${plan.reason}): open that address in a browser.`);
   } else {
     try {
+      const { openDetachedWindow } = await import('./app_windows');
       await openDetachedWindow(plan.browser, windowArguments(url, plan.profile, isRoot()));
       say(`Pelkor Zuf is already running at ${url}: opened another window on it.`);
     } catch (error) {
@@ -83,11 +89,10 @@ async function main(): Promise<void> {
   }
   const lock = taken.lock;
   process.on('exit', () => lock.release());
-  const url = `${server.origin}/#k=${secret}`;
-  say(`Pelkor Zuf is running at ${url}`);
-
   const name = appName(deps);
-  const windows = new AppWindows(windowProfileDir(platform, env, name));
+  // The app windows' code (child processes) is not needed for the start line: it loads after it.
+  let windowsLoaded: Promise<AppWindows> | undefined;
+  const appWindowsOnce = (): Promise<AppWindows> => (windowsLoaded ??= appWindows(windowProfileDir(platform, env, name)));
   let openedWindow = false;
   let stopping: Promise<void> | undefined;
   // Tell the pages, finish the writes under way, close the windows, and only then let the
@@ -101,12 +106,17 @@ async function main(): Promise<void> {
         code = 1;
       }
       // A page of this host may live in a browser on the profile that another launch started.
+      const windows = await appWindowsOnce();
       await windows.close(openedWindow || life.pagesSeen || server.pagesLoaded > 0);
       lock.release();
       process.exit(code);
     })());
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
+  const url = `${server.origin}/#k=${secret}`;
+  say(`Pelkor Zuf is running at ${url}`);
 
+  const windows = await appWindowsOnce();
+  if (stopping) return;
   const plan = windowPlan(platform, env, name);
   if ('reason' in plan) return say(`${capitalised(plan.reason)}: open the address above in a browser.`);
   const window = windows.open(plan.browser, windowArguments(url, plan.profile, isRoot()));

@@ -1,8 +1,10 @@
 /**
  * When the host's window has gone. The browser process says little about it: a browser
  * already running on the window profile takes the address and exits at once. The pages say
- * it instead, by their open watch streams. Only a page that has never followed the host
- * (one that opens no watch stream) leaves the browser process's end as the sole sign.
+ * it instead, by their open watch streams. A page whose store could not be read (no HOME,
+ * no APPDATA) follows nothing and opens no stream; while no page has followed the host, the
+ * end of the browser it started is the only sign left, so the host goes after it too, once
+ * the grace has passed without a page.
  */
 
 /** How long no page may be open before the window counts as closed: long enough for a reload. */
@@ -29,7 +31,7 @@ export class WindowLife {
     this.#check();
   }
 
-  /** The browser process the host started has ended: the window's end only while no page has followed the host. */
+  /** The browser process the host started has ended: the window's end only while no page has followed the host (a store that cannot be read). */
   windowExited(): void {
     this.#exited = true;
     this.#check();

@@ -23,10 +23,21 @@ function fakeFetch(...answers: Answer[]) {
 const jsonReply = (body: string, status = 200) => new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
 const textReply = (body: string, status: number) => new Response(body, { status, headers: { 'Content-Type': 'text/plain' } });
 
+/** A backend that has loaded (the host gave it epoch 4), then speaks through `fetchImpl`; the load is not recorded there. */
+async function loaded(fetchImpl: (input: string, init: RequestInit) => Promise<Response>, page?: EventTarget): Promise<DesktopHostBackend> {
+  const backend = new DesktopHostBackend(
+    SECRET,
+    (input, init) => (init.body === '{"method":"getAll"}' ? Promise.resolve(jsonReply('{"entries":[],"epoch":4}')) : fetchImpl(input, init)),
+    page,
+  );
+  await backend.readAll('kvstore.');
+  return backend;
+}
+
 describe('DesktopHostBackend.readAll', () => {
   it('asks the channel with the secret and keeps the entries under the prefix, text exact', async () => {
     const { fetchImpl, calls } = fakeFetch(
-      jsonReply('{"entries":[["kvstore.counter","-9223372036854775808"],["other.x","1"],["kvstore.n","5.0"]]}'),
+      jsonReply('{"entries":[["kvstore.counter","-9223372036854775808"],["other.x","1"],["kvstore.n","5.0"]],"epoch":1}'),
     );
     const entries = await new DesktopHostBackend(SECRET, fetchImpl).readAll('kvstore.');
     expect([...entries]).toEqual([
@@ -44,6 +55,7 @@ describe('DesktopHostBackend.readAll', () => {
     ['a refusal', textReply('Forbidden: wrong or missing secret', 403), /desktop host could not load the preferences: 403 Forbidden: wrong or missing secret/],
     ['a failure of the host', textReply('disk gone', 500), /desktop host could not load the preferences: 500 disk gone/],
     ['an unreachable host', new TypeError('fetch failed'), /desktop host could not be reached to load the preferences: fetch failed/],
+    ['an answer without an epoch', jsonReply('{"entries":[]}'), /desktop host sent the preferences without an epoch: undefined/],
   ])('rejects with a clear message on %s', async (_name, answer, message) => {
     const { fetchImpl } = fakeFetch(answer);
     await expect(new DesktopHostBackend(SECRET, fetchImpl).readAll('kvstore.')).rejects.toThrow(message);
@@ -53,18 +65,18 @@ describe('DesktopHostBackend.readAll', () => {
 describe('DesktopHostBackend.write', () => {
   it('sends the exact digits of a 64-bit value, the secret, and keepalive', async () => {
     const { fetchImpl, calls } = fakeFetch(jsonReply('{"ok":true}'));
-    const backend = new DesktopHostBackend(SECRET, fetchImpl);
+    const backend = await loaded(fetchImpl);
     await expect(backend.write('Int', 'kvstore.counter', '9223372036854775807')).resolves.toBe(true);
     const { input, init, body } = calls[0]!;
     expect(input).toBe(CHANNEL_PATH);
-    expect(body).toMatch(/^\{"method":"setValue","type":"Int","key":"kvstore\.counter","value":9223372036854775807,"page":"[0-9a-f]{24}","seq":1\}$/);
+    expect(body).toMatch(/^\{"method":"setValue","type":"Int","key":"kvstore\.counter","value":9223372036854775807,"page":"[0-9a-f]{24}","seq":1,"epoch":4\}$/);
     expect(init).toMatchObject({ method: 'POST', keepalive: true, credentials: 'omit', cache: 'no-store' });
     expect(init.headers).toMatchObject({ 'Content-Type': 'application/json', [SECRET_HEADER]: SECRET });
   });
 
   it('numbers the writes of the page in one sequence, under one page id, folding those that wait into the latest', async () => {
     const { fetchImpl, calls } = fakeFetch(jsonReply('{"ok":true}'));
-    const backend = new DesktopHostBackend(SECRET, fetchImpl);
+    const backend = await loaded(fetchImpl);
     const outcomes = await Promise.all([
       backend.write('Int', 'kvstore.counter', '1'),
       backend.write('Int', 'kvstore.counter', '2'),
@@ -83,7 +95,7 @@ describe('DesktopHostBackend.write', () => {
 
   it('keeps one write per key on its way: a burst of presses sends the first and the last', async () => {
     const { fetchImpl, calls } = fakeFetch(jsonReply('{"ok":true}'));
-    const backend = new DesktopHostBackend(SECRET, fetchImpl);
+    const backend = await loaded(fetchImpl);
     const burst = Array.from({ length: 500 }, (_, i) => backend.write('Int', 'kvstore.counter', String(i + 1)));
     expect(await Promise.all(burst)).toEqual(burst.map(() => true));
     expect(calls.map(({ body }) => (JSON.parse(body) as { value: number }).value)).toEqual([1, 500]);
@@ -92,7 +104,7 @@ describe('DesktopHostBackend.write', () => {
   it('a failed write does not fail the one that waited for it', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { fetchImpl } = fakeFetch(new TypeError('fetch failed'), jsonReply('{"ok":true}'));
-    const backend = new DesktopHostBackend(SECRET, fetchImpl);
+    const backend = await loaded(fetchImpl);
     const outcomes = await Promise.all([backend.write('Int', 'kvstore.counter', '1'), backend.write('Int', 'kvstore.counter', '2')]);
     expect(outcomes).toEqual([false, true]);
   });
@@ -105,7 +117,7 @@ describe('DesktopHostBackend.write', () => {
       calls.push(init.body as string);
       return calls.length === 1 ? answer.promise : Promise.resolve(jsonReply('{"ok":true}'));
     });
-    const backend = new DesktopHostBackend(SECRET, fetchImpl, page);
+    const backend = await loaded(fetchImpl, page);
     const first = backend.write('Int', 'kvstore.counter', '1');
     const second = backend.write('Int', 'kvstore.counter', '2');
     expect(calls).toHaveLength(1);
@@ -120,8 +132,8 @@ describe('DesktopHostBackend.write', () => {
 
   it('gives two pages different ids', async () => {
     const { fetchImpl, calls } = fakeFetch(jsonReply('{"ok":true}'));
-    await new DesktopHostBackend(SECRET, fetchImpl).write('Int', 'kvstore.counter', '1');
-    await new DesktopHostBackend(SECRET, fetchImpl).write('Int', 'kvstore.counter', '1');
+    await (await loaded(fetchImpl)).write('Int', 'kvstore.counter', '1');
+    await (await loaded(fetchImpl)).write('Int', 'kvstore.counter', '1');
     const [a, b] = calls.map(({ body }) => (JSON.parse(body) as { page: string }).page);
     expect(a).not.toBe(b);
   });
@@ -134,7 +146,7 @@ describe('DesktopHostBackend.write', () => {
   ])('resolves false on %s, and logs why', async (_name, answer, logged) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { fetchImpl } = fakeFetch(answer);
-    await expect(new DesktopHostBackend(SECRET, fetchImpl).write('Int', 'kvstore.counter', '5')).resolves.toBe(false);
+    await expect((await loaded(fetchImpl)).write('Int', 'kvstore.counter', '5')).resolves.toBe(false);
     expect(error).toHaveBeenCalledTimes(1);
     expect(String(error.mock.calls[0]?.[0])).toMatch(logged);
   });
@@ -142,14 +154,14 @@ describe('DesktopHostBackend.write', () => {
   it('keeps counting after a failed write, so a retry is not taken for an old one', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { fetchImpl, calls } = fakeFetch(new TypeError('fetch failed'), jsonReply('{"ok":true}'));
-    const backend = new DesktopHostBackend(SECRET, fetchImpl);
+    const backend = await loaded(fetchImpl);
     await backend.write('Int', 'kvstore.counter', '5');
     await expect(backend.write('Int', 'kvstore.counter', '5')).resolves.toBe(true);
     expect(calls.map(({ body }) => (JSON.parse(body) as { seq: number }).seq)).toEqual([1, 2]);
   });
 });
 
-/** A host of the newer channel in a fake fetch: epochs, additions applied once per (page, seq), a watch stream the test writes to. */
+/** A host in a fake fetch: epochs, additions applied once per (page, seq), a watch stream the test writes to. */
 function fakeHost(stored = '0') {
   let total = BigInt(stored);
   const applied = new Map<string, string>();
@@ -199,7 +211,7 @@ function fakeHost(stored = '0') {
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe('DesktopHostBackend with a host that hands out epochs', () => {
+describe('DesktopHostBackend: presses, absolute writes and the change stream', () => {
   async function open(host: ReturnType<typeof fakeHost>, page = new EventTarget(), wait: (ms: number) => Promise<void> = () => tick().then(() => undefined)) {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -1,6 +1,5 @@
 import { CHANNEL_PATH, SECRET_HEADER, isInt64Literal } from '../host_protocol';
 import type { PreferenceBackend, StoredChange, ValueType } from './backend';
-import { addInt64, int64FromText } from './value';
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 type Wait = (ms: number) => Promise<void>;
@@ -58,9 +57,6 @@ interface KeyAdds {
  *
  * A `watch` stream (read with fetch, since it needs the secret header) brings the changes
  * made by other windows; it is opened again after a pause that grows up to a bound.
- *
- * A host that hands out no epoch knows absolute writes only: a press is then written as the
- * value known here plus one.
  */
 export class DesktopHostBackend implements PreferenceBackend {
   readonly #secret: string;
@@ -73,7 +69,7 @@ export class DesktopHostBackend implements PreferenceBackend {
   readonly #adds = new Map<string, KeyAdds>();
   /** This page's additions not reported yet, by sequence number, with their keys. */
   readonly #unreported = new Map<number, { fullKey: string; request: AddRequest }>();
-  /** The stored texts known here, for a host without epochs and for removals seen on the stream. */
+  /** The stored texts known here: a stream opened anew reports only what differs, and entries gone. */
   readonly #known = new Map<string, string>();
   #listener: ((change: StoredChange) => void) | undefined;
   #prefix = '';
@@ -115,7 +111,9 @@ export class DesktopHostBackend implements PreferenceBackend {
     }
     if (!reply.ok) throw new Error(`The desktop host could not load the preferences: ${reply.status} ${await reply.text()}`);
     const { entries, epoch } = (await reply.json()) as { entries: Array<[string, string]>; epoch?: unknown };
-    this.#epoch = Number.isSafeInteger(epoch) ? (epoch as number) : undefined;
+    // Without it this page's absolute writes could not be ordered against other pages'.
+    if (!Number.isSafeInteger(epoch)) throw new Error(`The desktop host sent the preferences without an epoch: ${JSON.stringify(epoch)}`);
+    this.#epoch = epoch as number;
     const mine = new Map(entries.filter(([key]) => key.startsWith(prefix)));
     for (const [key, text] of mine) this.#known.set(key, text);
     return mine;
@@ -128,13 +126,6 @@ export class DesktopHostBackend implements PreferenceBackend {
   }
 
   addInt(fullKey: string, delta: bigint): Promise<boolean> {
-    if (this.#epoch === undefined) {
-      const known = this.#known.get(fullKey);
-      const total = addInt64((known !== undefined && int64FromText(known)) || 0n, delta).toString();
-      this.#known.set(fullKey, total);
-      this.#listener?.({ fullKey, valueText: total, carried: delta });
-      return this.write('Int', fullKey, total);
-    }
     const adds = this.#addsOf(fullKey);
     adds.unsent += delta;
     const outcome = new Promise<boolean>((resolve) => adds.unsentDone.push(resolve));
@@ -257,10 +248,13 @@ export class DesktopHostBackend implements PreferenceBackend {
   }
 
   async #deliver(valueType: ValueType, fullKey: string, valueText: string): Promise<boolean> {
+    if (this.#epoch === undefined) {
+      console.error(`"${fullKey}" was not stored: the preferences have not been loaded from the desktop host`);
+      return false;
+    }
     const seq = ++this.#seq;
-    const epoch = this.#epoch === undefined ? '' : `,"epoch":${this.#epoch}`;
     // Built by hand so the value's digits go out exactly, never through a JS number.
-    const body = `{"method":"setValue","type":${JSON.stringify(valueType)},"key":${JSON.stringify(fullKey)},"value":${valueText},"page":"${this.#page}","seq":${seq}${epoch}}`;
+    const body = `{"method":"setValue","type":${JSON.stringify(valueType)},"key":${JSON.stringify(fullKey)},"value":${valueText},"page":"${this.#page}","seq":${seq},"epoch":${this.#epoch}}`;
     try {
       const reply = await this.#send(body);
       if (!reply.ok) {
@@ -294,9 +288,9 @@ export class DesktopHostBackend implements PreferenceBackend {
     });
   }
 
-  /** Opens the change stream unless it is open, the page is hidden, or the host knows no streams. */
+  /** Opens the change stream unless it is open, the page is hidden, or nothing follows it yet. */
   #startWatch(): void {
-    if (this.#watching || this.#hidden || !this.#listener || this.#epoch === undefined) return;
+    if (this.#watching || this.#hidden || !this.#listener) return;
     this.#watching = true;
     void this.#watch().finally(() => (this.#watching = false));
   }
