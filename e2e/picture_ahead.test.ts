@@ -35,13 +35,14 @@ async function watchPictureElements(page: Page): Promise<void> {
       return img;
     } as unknown as typeof window.Image;
     Object.assign(window, {
+      picturesMade: () => made.length,
       picturesDecoded: () => [...decoded],
       picturesAlive: () => made.map((ref) => ref.deref()?.getAttribute('src')).filter((src) => src !== undefined),
     });
   });
 }
 
-type Watched = { picturesDecoded(): string[]; picturesAlive(): string[] };
+type Watched = { picturesMade(): number; picturesDecoded(): string[]; picturesAlive(): string[] };
 const decodedSoFar = (page: Page) => page.evaluate(() => (window as unknown as Watched).picturesDecoded());
 
 /** The picture elements still alive after a full garbage collection, by src. */
@@ -83,7 +84,9 @@ test('a press paints its picture and its count in the same frame', async ({ page
     await expect.poll(() => decodedSoFar(page)).toContain(url(shown));
     const frame = await page.evaluate(
       () =>
-        new Promise<{ count: string | undefined; src: string | null; drawn: boolean }>((resolve) => {
+        new Promise<{ count: string | undefined; src: string | null; drawn: boolean; decodedAhead: boolean }>((resolve) => {
+          const shownBefore = document.querySelector('main img');
+          const madeBefore = (window as unknown as Watched).picturesMade();
           document.querySelector<HTMLButtonElement>('button[aria-label="new zuf"]')!.click();
           // What the next frame paints: the page as it stands once that frame's animation callbacks run.
           requestAnimationFrame(() => {
@@ -93,11 +96,14 @@ test('a press paints its picture and its count in the same frame', async ({ page
               count: label?.nextElementSibling?.textContent ?? undefined,
               src: img?.getAttribute('src') ?? null,
               drawn: Boolean(img?.complete && img.naturalWidth > 0 && img.getBoundingClientRect().height > 0),
+              // The element on show is the one decoded ahead (or the same one): none was made
+              // for it by the press, which makes at most the next picture's.
+              decodedAhead: img === shownBefore || (window as unknown as Watched).picturesMade() <= madeBefore + 1,
             });
           });
         }),
     );
-    expect(frame).toEqual({ count: String(count), src: url(shown), drawn: true });
+    expect(frame).toEqual({ count: String(count), src: url(shown), drawn: true, decodedAhead: true });
   }
 });
 

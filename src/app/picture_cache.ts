@@ -10,9 +10,6 @@
  * again when it is wanted again.
  */
 
-/** How many decoded pictures are held at most: the one on show and the one ahead. */
-export const HELD_PICTURES = 2;
-
 const decoded = new Map<string, HTMLImageElement>();
 const pending = new Map<string, Promise<HTMLImageElement>>();
 let onShow: string | undefined;
