@@ -43,6 +43,34 @@ test('a first keyboard focus shows the tooltip and the focus ring', async ({ pag
   await expect(page.getByText(/^1$/)).toBeVisible();
 });
 
+// A keyboard user may reach the button before the app has taken the first frame over: that
+// focus, and a pointer already resting on the button, still bring the tooltip.
+const beforeTakeOver = {
+  'a keyboard focus': async (page: Page) => {
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'new zuf' })).toBeFocused();
+  },
+  'a pointer already on the button': async (page: Page) => {
+    const fab = await box(page, 'button');
+    await page.mouse.move(fab.x + 28, fab.y + 28);
+  },
+};
+for (const [what, arrive] of Object.entries(beforeTakeOver)) {
+  test(`${what} before the app has taken over shows the tooltip once it has`, async ({ page }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByRole('button', { name: 'new zuf' })).toBeVisible();
+    await arrive(page);
+    release();
+    await expect(page.getByRole('tooltip')).toHaveText('new zuf');
+  });
+}
+
 test('a first long press shows the tooltip, and it goes after the finger lifts', async ({ page, context }) => {
   await freshPage(page);
   const fab = await box(page, 'button');

@@ -119,6 +119,9 @@ export function takeOverFirstFrame<Snapshot>(container: Element, countPath: read
   }
 
   const root = hydrateRoot(container, <Frame retired={false} />);
+  // A focus or a pointer that reached the button before this binding wants the toolkit too.
+  if (button.contains(document.activeElement)) button.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+  if (button.matches(':hover')) button.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
   running.set(container, {
     // Synchronous: nothing of the first frame's runs once the toolkit has the elements.
     retire: () => root.render(<Frame retired={true} />),
