@@ -4,6 +4,7 @@ import { EARLY_PRESSES, applyEarlyPresses, takeEarlyPresses, takePressesEarly } 
 import { _MyHomePageState } from './home_page';
 import { preferenceStore } from './preferences';
 import { MemoryBackend, resetPreferenceStore } from './preferences/testing';
+import { deferred } from './testing/deferred';
 
 // The first frame as the build writes it, reduced to what the early script touches: the
 // picture's place, the count (at element path 0,1) and the one button.
@@ -106,6 +107,31 @@ describe('presses before the app has taken over', () => {
     expect(used.adds).toHaveLength(4);
     expect(used.stored.get('kvstore.counter')).toBe('4');
     expect(state._counter).toBe(4n);
+  });
+
+  it('under the desktop host, presses left for the app go to the host from here if the page goes away first, once', async () => {
+    const secret = 'A'.repeat(22);
+    location.hash = '#k=' + secret;
+    const sent: Array<[string, RequestInit]> = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => (sent.push([url, init]), Promise.resolve(new Response('{"ok":true,"value":3}'))));
+    await early(new MemoryBackend());
+    click(2);
+    // Taken over, but the app's store is not there yet: the first frame's presses wait here too.
+    const gate = deferred();
+    appBackend.readPlan.push(gate.promise);
+    const press = applyEarlyPresses(new _MyHomePageState(), takeEarlyPresses());
+    press();
+    dispatchEvent(new Event('pagehide'));
+    dispatchEvent(new Event('pagehide'));
+    expect(sent).toHaveLength(1);
+    const [url, init] = sent[0]!;
+    expect([url, (init.headers as Record<string, string>)['X-Pelkor-Secret'], init.keepalive]).toEqual(['/channel', secret, true]);
+    expect(JSON.parse(init.body as string)).toMatchObject({ method: 'addInt', key: 'kvstore.counter', delta: 3, seq: 1 });
+    // The page came back from the cache: what went to the host is not replayed by the app.
+    gate.resolve();
+    await tick();
+    expect(appBackend.adds).toEqual([]);
+    vi.unstubAllGlobals();
   });
 
   it('a press the early store could not save is shown as not stored once the app has taken over', async () => {

@@ -14,9 +14,9 @@
  * only through the app, so every press is queued.
  */
 import { pictureUrl, PICTURE_STYLE } from './app/picture';
-import { secretFromHash } from './host_protocol';
+import { CHANNEL_PATH, KEY_PREFIX, addIntBody, channelRequestInit, newPageId, secretFromHash } from './host_protocol';
 import { BrowserStorageBackend } from './preferences/browser_storage';
-import { PreferenceStore, adoptSharedStore } from './preferences/preference_store';
+import { PreferenceStore, adoptSharedStore, preferenceStore } from './preferences/preference_store';
 import type { PreferenceBackend } from './preferences/backend';
 import { drawAsset } from './press_rule';
 import { cryptoUint32 } from './random';
@@ -28,8 +28,15 @@ export interface EarlyPresses {
   store?: PreferenceStore;
   /** The picture the last press done here drew, if any was. */
   asset?: string;
-  /** Presses left for the app, in order, after the ones done here. */
-  queued: number;
+  /**
+   * Presses left for the app, in order, after the ones done here. They stay here until the
+   * app takes them; under the desktop host they are sent from here if the page goes away first.
+   */
+  readonly queued: number;
+  /** Leaves one more press for the app. */
+  queue(): void;
+  /** Hands the presses left so far to the app, which replays them. */
+  takeQueued(): number;
 }
 
 /** Where the early presses wait for the app, on `window`. */
@@ -37,23 +44,46 @@ export const EARLY_PRESSES = '__pelkorZufEarlyPresses';
 
 /** The page's handle on the early presses: their outcome so far, and the switch that ends them. */
 interface EarlyHandle extends EarlyPresses {
+  queued: number;
   stop(): void;
 }
+
+const KEY = `${KEY_PREFIX}counter`;
 
 /**
  * Starts taking presses on `root`'s one button. `countPath` leads from `root` through
  * element children to the element that shows the count; `backend` is the store's, on the web.
  */
 export function takePressesEarly(root: Element, countPath: readonly number[], backend: () => PreferenceBackend = () => new BrowserStorageBackend()): EarlyHandle {
-  const onDesktopHost = secretFromHash(location.hash) !== undefined;
+  const secret = secretFromHash(location.hash);
+  const onDesktopHost = secret !== undefined;
   let unfollow: (() => void) | undefined;
   const handle: EarlyHandle = {
     queued: 0,
+    queue: () => void handle.queued++,
+    takeQueued: () => {
+      const taken = handle.queued;
+      handle.queued = 0;
+      removeEventListener('pagehide', sendQueued);
+      return taken;
+    },
     stop: () => {
       root.removeEventListener('click', onClick);
       unfollow?.();
     },
   };
+
+  // The page goes away before the app could take its presses: they go to the host from here,
+  // as one addition of a page of its own, which the host applies once.
+  let page: string | undefined;
+  let seq = 0;
+  function sendQueued(): void {
+    if (!secret || handle.queued === 0) return;
+    const body = addIntBody(KEY, BigInt(handle.queued), (page ??= newPageId()), ++seq);
+    handle.queued = 0;
+    fetch(CHANNEL_PATH, channelRequestInit(secret, body)).catch(() => undefined);
+  }
+  if (onDesktopHost) addEventListener('pagehide', sendQueued);
 
   const countElement = (): Element | undefined => countPath.reduce<Element | undefined>((at, i) => at?.children[i], root);
   const showCount = (count: bigint): void => {
@@ -145,17 +175,20 @@ export function takeEarlyPresses(target: Record<string, unknown> = globalThis): 
   if (!handle) return undefined;
   handle.stop();
   delete target[EARLY_PRESSES];
-  return { store: handle.store, asset: handle.asset, queued: handle.queued };
+  return handle;
 }
 
 /**
  * Gives `state` what the early presses did, before its screen shows: their store becomes
- * the shared one, so each press made on it counts once, in the count the store
- * holds now; then the picture they showed, then each queued press, replayed in order as a
- * press of the app's own, after the state has started its load.
+ * the shared one, so each press made on it counts once, in the count the store holds now;
+ * then the picture they showed. The presses left to the app are replayed in order as
+ * presses of its own once its store is there; until then the first frame's presses are left
+ * with them (and go to the host from the early script if the page goes away meanwhile).
+ * Returns the first frame's press.
  */
-export function applyEarlyPresses(state: _MyHomePageState, early: EarlyPresses | undefined): void {
-  if (!early) return;
+export function applyEarlyPresses(state: _MyHomePageState, early: EarlyPresses | undefined): () => void {
+  const press = (): void => void state._incrementCounter();
+  if (!early) return press;
   const { store, asset } = early;
   if (store) adoptSharedStore(store);
   const count = store?.get('counter');
@@ -165,8 +198,15 @@ export function applyEarlyPresses(state: _MyHomePageState, early: EarlyPresses |
       if (asset !== undefined) state._asset = asset;
     });
   }
-  if (early.queued === 0) return;
+  if (store && early.queued === 0) return press;
   // The load of the stored count goes first, as on a page whose app started before any press.
   state.start();
-  for (let i = 0; i < early.queued; i++) void state._incrementCounter();
+  let holding = true;
+  const replay = (): void => {
+    holding = false;
+    for (let n = early.takeQueued(); n > 0; n--) press();
+  };
+  // A store that does not load is tried again by each press, which reports what fails.
+  preferenceStore().then(replay, replay);
+  return () => (holding ? early.queue() : press());
 }

@@ -24,7 +24,7 @@ function start(): void {
   if (!frame) return void runMain();
   installErrorReport();
   const state = new _MyHomePageState();
-  applyEarlyPresses(state, takeEarlyPresses());
+  const press = applyEarlyPresses(state, takeEarlyPresses());
   let toolkit = false;
   const needToolkit = (): void => {
     if (toolkit) return;
@@ -39,7 +39,7 @@ function start(): void {
     state,
     countText: (snapshot) => snapshot._counter.toString(),
     picturePath: (snapshot) => snapshot._asset,
-    press: () => void state._incrementCounter(),
+    press,
     needToolkit,
   });
   if (state.noticeUsed) needToolkit();
