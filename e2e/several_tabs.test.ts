@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { countOf as count, pressBurst, waitForPicture, zufButton as button } from './support';
+import { countOf as count, openStillStarting, pressBurst, waitForPicture, zufButton as button } from './support';
 
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem('kvstore.counter'));
 
@@ -86,15 +86,7 @@ test.describe('two tabs of one browser', () => {
       const a = await openTab(await context.newPage());
       const b = await context.newPage();
       await noteShownCounts(b);
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await b.route('**/assets/*.js', async (route) => {
-        await held;
-        await route.fallback();
-      });
-      // The page is parsed, but its app's code (a module script) holds back its DOMContentLoaded.
-      await b.goto('/', { waitUntil: 'commit' });
-      await expect(button(b)).toBeVisible();
+      const release = await openStillStarting(b);
       const total = await press(a, b);
       await expect(count(a)).toHaveText(String(total));
       await expect(count(b)).toHaveText(String(total));

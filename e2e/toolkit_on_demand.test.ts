@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { box } from './support';
+import { box, openStillStarting } from './support';
 
 // The toolkit's interactive parts (the tooltip, the ripple) load at the first hover, focus or
 // touch of the button, and that first event still does what it does on a started page.
@@ -57,14 +57,7 @@ const beforeTakeOver = {
 };
 for (const [what, arrive] of Object.entries(beforeTakeOver)) {
   test(`${what} before the app has taken over shows the tooltip once it has`, async ({ page }) => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/assets/*.js', async (route) => {
-      await held;
-      await route.fallback();
-    });
-    await page.goto('/', { waitUntil: 'commit' });
-    await expect(page.getByRole('button', { name: 'new zuf' })).toBeVisible();
+    const release = await openStillStarting(page);
     await arrive(page);
     release();
     await expect(page.getByRole('tooltip')).toHaveText('new zuf');
