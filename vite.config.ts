@@ -2,7 +2,9 @@ import { defineConfig } from 'vitest/config';
 import { packagedImages } from './scripts/vite_images.ts';
 import { preactAliases } from './scripts/preact_aliases.ts';
 import { prerenderFirstFrame } from './scripts/vite_prerender.ts';
+import { firstLoad } from './scripts/vite_first_load.ts';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precacheIntegrity } from './scripts/precache_integrity.ts';
 
 
 export default defineConfig({
@@ -10,18 +12,19 @@ export default defineConfig({
   plugins: [
     packagedImages({ preload: ['zuf (0).jpg'] }),
     prerenderFirstFrame(),
-    // Offline: a service worker precaches the app and every picture; a new release's worker
-    // takes over at once and drops the caches of the old one.
+    firstLoad(),
+    // Offline: a service worker (src/sw.ts) precaches the app and every picture, reusing the
+    // page's own downloads of them; a new release's worker takes over at once and drops the
+    // caches of the old one.
     VitePWA({
-      strategies: 'generateSW',
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       injectRegister: false,
       manifest: false,
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{html,js,css,webmanifest,woff2,png,svg,jpg}'],
-        navigateFallback: 'index.html',
-        cleanupOutdatedCaches: true,
-        skipWaiting: true,
-        clientsClaim: true,
+        manifestTransforms: [precacheIntegrity('dist/web')],
       },
     }),
   ],

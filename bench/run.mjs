@@ -7,10 +7,10 @@ import { cp, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchChromium } from './lib/browser.mjs';
+import { PROFILES, launchChromium } from './lib/browser.mjs';
 import { serveStatic } from './lib/server.mjs';
 import { stageReference } from './lib/reference.mjs';
-import { firstLoadBytes, loadTimes, warmPresses, coldPresses } from './lib/web.mjs';
+import { firstLoadBytes, loadTimes, warmPresses, coldPresses, rendererMemory } from './lib/web.mjs';
 import { measureStarts, startNote, startRows, storm } from './lib/desktop.mjs';
 import { measureTargets, targetSection } from './lib/targets.mjs';
 import { median, p95 } from './lib/stats.mjs';
@@ -19,12 +19,24 @@ import { budget, fileList, kb, mb, ms, ratio, table } from './lib/report.mjs';
 
 // How many samples make each figure; enough that two runs agree to a few percent.
 const LOAD_RUNS = 21; // per page and viewport, each in a new (cold) context
+const THROTTLED_LOAD_RUNS = 15; // phone only: a throttled load takes a second or two
 const WARM_PRESSES = 120;
 const WARMUP_PRESSES = 10; // unmeasured: first hover, first run of the handler
 const COLD_PRESSES = 100;
 const COLD_PRESSES_PER_CONTEXT = 20; // few enough that most pictures are still new
 const PICTURES = 85;
+const MEMORY_MAX_PRESSES = 2_000; // every picture once takes ~440 presses on average
+const MEMORY_ROUNDS = 3; // both pages open side by side in each
 const STORM_PRESSES = 1000;
+
+// The budgets: ratios are app / reference, measured side by side in the same run.
+const BUDGET = {
+  codeGzip: 25 * 1024,
+  worksRatio: 1.1, // button works, phone, median, each profile
+  fcpRatio: 1.1, // first contentful paint, phone, median, each profile
+  pressP95: 1000 / 60, // press → paint, warm, p95: one frame at 60 Hz, each profile
+  pssRatio: 1.3, // page renderer PSS with every picture shown once
+};
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WEB_DIR = path.join(ROOT, 'dist/web');
@@ -94,22 +106,39 @@ async function interleaved(n, keys, fn) {
   return out;
 }
 
-async function measureWeb(browser, urls) {
-  const bytes = { app: await firstLoadBytes(browser, urls.app), reference: await firstLoadBytes(browser, urls.reference) };
-  const loads = {};
-  for (const viewport of ['phone', 'desktop']) {
-    console.error(`load times, ${viewport}…`);
-    loads[viewport] = await interleaved(LOAD_RUNS, ['app', 'reference'], (k) => loadTimes(browser, urls[k], viewport));
+// The load figures: both viewports unthrottled, the phone throttled too.
+const LOAD_SETS = [
+  { profile: PROFILES.unthrottled, viewport: 'phone', runs: LOAD_RUNS },
+  { profile: PROFILES.unthrottled, viewport: 'desktop', runs: LOAD_RUNS },
+  { profile: PROFILES.throttled, viewport: 'phone', runs: THROTTLED_LOAD_RUNS },
+];
+
+async function measureWeb(browser, servers) {
+  console.error('first visit…');
+  const bytes = { app: await firstLoadBytes(browser, servers.app), reference: await firstLoadBytes(browser, servers.reference) };
+  const loads = [];
+  for (const set of LOAD_SETS) {
+    console.error(`load times, ${set.viewport}, ${set.profile.label}…`);
+    const runs = await interleaved(set.runs, ['app', 'reference'], (k) => loadTimes(browser, servers[k].url, set.viewport, set.profile));
+    loads.push({ ...set, runs });
   }
   const presses = {};
   for (const k of ['app', 'reference']) {
     console.error(`presses, ${k}…`);
+    const url = servers[k].url;
+    const warm = (profile) => warmPresses(browser, url, { presses: WARM_PRESSES, warmup: WARMUP_PRESSES, pictures: PICTURES, profile });
     presses[k] = {
-      warm: await warmPresses(browser, urls[k], { presses: WARM_PRESSES, warmup: WARMUP_PRESSES, pictures: PICTURES }),
-      cold: await coldPresses(browser, urls[k], { presses: COLD_PRESSES, perContext: COLD_PRESSES_PER_CONTEXT }),
+      warm: await warm(PROFILES.unthrottled),
+      warmThrottled: await warm(PROFILES.throttled),
+      cold: await coldPresses(browser, url, { presses: COLD_PRESSES, perContext: COLD_PRESSES_PER_CONTEXT }),
     };
   }
-  return { bytes, loads, presses };
+  const memory = [];
+  for (let i = 0; i < MEMORY_ROUNDS; i++) {
+    console.error(`renderer memory, round ${i + 1}…`);
+    memory.push(await rendererMemory(browser, { app: servers.app.url, reference: servers.reference.url }, { pictures: PICTURES, maxPresses: MEMORY_MAX_PRESSES }));
+  }
+  return { bytes, loads, presses, memory };
 }
 
 async function measureDesktop(browser) {
@@ -120,49 +149,90 @@ async function measureDesktop(browser) {
   return { storm: stormResult, strace: Boolean(strace), starts: await measureStarts(EXE) };
 }
 
-function webRows({ bytes, loads, presses }) {
+const wire = (w, entries) => `${kb(w[entries].bytes)} (${w[entries].requests})`;
+
+function webRows({ bytes, loads, presses, memory }) {
   const rows = [];
   const both = (f) => [f(bytes.app), f(bytes.reference)];
   const shown = both((b) => (b.pictureShown ? 'yes' : 'NO (never shown within 5 s)'));
   rows.push(['first picture shown after a cold load', shown[0], shown[1], '', '']);
   const [codeGz, refGz] = both((b) => b.sums.code.gzip);
-  rows.push(['first-load JS+CSS+HTML, gzip -9', kb(codeGz), kb(refGz), ratio(codeGz, refGz), budget('≤ 70 KB', codeGz <= 70 * 1024)]);
+  rows.push(['first-load JS+CSS+HTML, gzip -9', kb(codeGz), kb(refGz), ratio(codeGz, refGz), budget(`≤ ${BUDGET.codeGzip / 1024} KB`, codeGz <= BUDGET.codeGzip)]);
   const [codeRaw, refRaw] = both((b) => b.sums.code.raw);
   rows.push(['first-load JS+CSS+HTML, raw', kb(codeRaw), kb(refRaw), ratio(codeRaw, refRaw), '']);
   for (const [kind, label] of [['font', 'fonts'], ['picture', 'pictures'], ['other', 'other files']]) {
     const [a, r] = both((b) => b.sums[kind].raw);
     const n = both((b) => b.files.filter((f) => f.kind === kind).length);
-    if (a || r) rows.push([`first-load ${label}, raw`, `${kb(a)} (${n[0]})`, `${kb(r)} (${n[1]})`, ratio(a, r), '']);
+    if (a || r) rows.push([`first-load ${label}, raw, by the page`, `${kb(a)} (${n[0]})`, `${kb(r)} (${n[1]})`, ratio(a, r), '']);
   }
-  for (const viewport of ['phone', 'desktop']) {
-    const l = loads[viewport];
+
+  const [wA, wR] = both((b) => b.wire);
+  const pictures = (w) =>
+    `${kb(w.pictures.bytes)}: ${w.pictures.requests} requests for ${w.distinctPictures} pictures ` +
+    `(page ${wire(w, 'picturesByPage')}, fetch() ${wire(w, 'picturesByFetch')})`;
+  rows.push(['first visit on the wire, pictures', pictures(wA), pictures(wR), ratio(wA.pictures.bytes, wR.pictures.bytes), budget('each picture once', wA.mostFetches <= 1)]);
+  const everything = (w) => `${wire(w, 'all')}: page ${wire(w, 'byPage')}, fetch() ${wire(w, 'byFetch')}${w.serviceWorker ? ', with a service worker' : ''}`;
+  rows.push(['first visit on the wire, everything', everything(wA), everything(wR), ratio(wA.all.bytes, wR.all.bytes), '']);
+
+  for (const { profile, viewport, runs: l } of loads) {
+    const phone = viewport === 'phone';
+    const label = `${viewport}, ${profile.label}`;
     const stat = (k, field, f) => f(l[k].map((x) => x[field]));
-    const fcpA = stat('app', 'fcp', median);
-    const fcpR = stat('reference', 'fcp', median);
     const failed = (k) => l[k].filter((x) => x.failed).length;
     const note = (k) => (failed(k) ? ` (${failed(k)}/${l[k].length} loads never worked)` : '');
-    rows.push([`FCP ${viewport}, median`, ms(fcpA) + note('app'), ms(fcpR) + note('reference'), ratio(fcpA, fcpR), budget('≤ 1.5× ref', fcpA <= 1.5 * fcpR)]);
-    rows.push([`FCP ${viewport}, p95`, ms(stat('app', 'fcp', p95)), ms(stat('reference', 'fcp', p95)), ratio(stat('app', 'fcp', p95), stat('reference', 'fcp', p95)), '']);
-    const wA = stat('app', 'works', median);
-    const wR = stat('reference', 'works', median);
-    rows.push([`button works ${viewport}, median`, ms(wA), ms(wR), ratio(wA, wR), '']);
-    rows.push([`button works ${viewport}, p95`, ms(stat('app', 'works', p95)), ms(stat('reference', 'works', p95)), ratio(stat('app', 'works', p95), stat('reference', 'works', p95)), '']);
+    const fcpA = stat('app', 'fcp', median);
+    const fcpR = stat('reference', 'fcp', median);
+    const fcpBudget = phone ? budget(`≤ ${BUDGET.fcpRatio}× ref`, fcpA <= BUDGET.fcpRatio * fcpR) : '';
+    rows.push([`FCP ${label}, median`, ms(fcpA) + note('app'), ms(fcpR) + note('reference'), ratio(fcpA, fcpR), fcpBudget]);
+    rows.push([`FCP ${label}, p95`, ms(stat('app', 'fcp', p95)), ms(stat('reference', 'fcp', p95)), ratio(stat('app', 'fcp', p95), stat('reference', 'fcp', p95)), '']);
+    const worksA = stat('app', 'works', median);
+    const worksR = stat('reference', 'works', median);
+    const worksBudget = phone ? budget(`≤ ${BUDGET.worksRatio}× ref`, worksA <= BUDGET.worksRatio * worksR) : '';
+    rows.push([`button works ${label}, median`, ms(worksA), ms(worksR), ratio(worksA, worksR), worksBudget]);
+    rows.push([`button works ${label}, p95`, ms(stat('app', 'works', p95)), ms(stat('reference', 'works', p95)), ratio(stat('app', 'works', p95), stat('reference', 'works', p95)), '']);
+    rows.push([`clicks lost before it works, ${label}, median`, stat('app', 'lost', median), stat('reference', 'lost', median), '', '']);
   }
-  for (const mode of ['warm', 'cold']) {
+
+  const modes = [
+    ['warm', 'warm', PROFILES.unthrottled],
+    ['warmThrottled', `warm, ${PROFILES.throttled.label}`, PROFILES.throttled],
+    ['cold', 'cold', PROFILES.unthrottled],
+  ];
+  for (const [mode, label] of modes) {
     const a = presses.app[mode];
     const r = presses.reference[mode];
     const n = (x) => (x.failed ? ` (${x.failed} timed out)` : '');
-    rows.push([`press → paint ${mode}, p50`, ms(median(a.times)) + n(a), ms(median(r.times)) + n(r), ratio(median(a.times), median(r.times)), '']);
+    rows.push([`press → paint ${label}, p50`, ms(median(a.times)) + n(a), ms(median(r.times)) + n(r), ratio(median(a.times), median(r.times)), '']);
     rows.push([
-      `press → paint ${mode}, p95`,
+      `press → paint ${label}, p95`,
       ms(p95(a.times)),
       ms(p95(r.times)),
       ratio(p95(a.times), p95(r.times)),
-      mode === 'warm' ? budget('≤ 33 ms', p95(a.times) <= 33) : '',
+      mode === 'cold' ? '' : budget('≤ 16.7 ms', p95(a.times) <= BUDGET.pressP95),
     ]);
     const long = (x) => `${x.longEvents.length}/${x.times.length + x.failed}, longest ${ms(Math.max(0, ...x.longEvents))}`;
-    rows.push([`presses with an event ≥ 16 ms (event timing), ${mode}`, long(a), long(r), '', '']);
-    rows.push([`picture requests during the ${mode} presses`, a.networkPictures, r.networkPictures, '', '']);
+    rows.push([`presses with an event ≥ 16 ms (event timing), ${label}`, long(a), long(r), '', '']);
+    rows.push([`picture requests during the ${label} presses`, a.networkPictures, r.networkPictures, '', '']);
+  }
+
+  // Memory: medians over the rounds; a round where a page's renderer was not found is left out.
+  const memStat = (k, when, field) => median(memory.map((round) => round[k][when]?.[field] ?? NaN));
+  const missing = (k) => memory.filter((round) => round[k].error).map((round) => round[k].error);
+  const memNote = (k) => (missing(k).length ? ` (${missing(k).length} rounds left out: ${missing(k)[0]})` : '');
+  const shownIn = (k) => ` (${memory.map((round) => `${round[k].distinct} in ${round[k].presses}`).join(', ')} presses)`;
+  for (const [when, label] of [['atLoad', 'after the first load, idle 2 s'], ['shown', 'every picture shown once, idle 2 s']]) {
+    const [a, r] = [memStat('app', when, 'pss'), memStat('reference', when, 'pss')];
+    const everyPicture = memory.every((round) => round.app.distinct === PICTURES && round.reference.distinct === PICTURES);
+    const ok = Number.isFinite(a) && Number.isFinite(r) && everyPicture ? a <= BUDGET.pssRatio * r : undefined;
+    rows.push([
+      `page renderer PSS, ${label}, median`,
+      mb(a) + (when === 'shown' ? shownIn('app') : '') + memNote('app'),
+      mb(r) + (when === 'shown' ? shownIn('reference') : '') + memNote('reference'),
+      ratio(a, r),
+      when === 'shown' ? budget(`≤ ${BUDGET.pssRatio}× ref`, ok) : '',
+    ]);
+    const [pa, pr] = [memStat('app', when, 'private'), memStat('reference', when, 'private')];
+    rows.push([`page renderer private memory, ${label}, median`, mb(pa), mb(pr), ratio(pa, pr), '']);
   }
   return rows;
 }
@@ -195,6 +265,7 @@ function gitHead() {
 }
 
 async function main() {
+  const loadStart = os.loadavg();
   const hasDesktop = ensureDesktop();
   ensureWeb();
   const reference = await stageReference(ROOT);
@@ -206,7 +277,7 @@ async function main() {
   let web;
   let desktop = null;
   try {
-    web = await measureWeb(browser, { app: servers.app.url, reference: servers.reference.url });
+    web = await measureWeb(browser, servers);
     if (hasDesktop) desktop = await measureDesktop(browser);
   } finally {
     await browser.close();
@@ -216,17 +287,35 @@ async function main() {
     await rm(webCopy, { recursive: true, force: true });
   }
   const chromiumVersion = browser.version();
+  const load = (l) => l.map((x) => x.toFixed(1)).join(' ');
+  const loadEnd = os.loadavg();
   const rows = [...webRows(web), ...desktopRows(desktop)];
   const header = [
     '# Benchmark results',
     '',
-    `${new Date().toISOString()} · commit ${gitHead()} · ${os.cpus().length} cores · Node ${process.version} · Chromium ${chromiumVersion}`,
+    `${new Date().toISOString()} · commit ${gitHead()} · ${os.cpus().length} cores · Node ${process.version} · Chromium ${chromiumVersion} · ` +
+      `load average ${load(loadStart)} at the start, ${load(loadEnd)} at the end (app and reference run interleaved, so other work on the machine weighs on both)`,
     '',
-    `Medians and p95 (nearest rank). Loads: ${LOAD_RUNS} cold runs per page and viewport (phone 360×640, desktop 1280×800). ` +
-      `Presses: ${WARM_PRESSES} warm (all ${PICTURES} pictures loaded first) and ${COLD_PRESSES} cold ` +
-      `(${COLD_PRESSES_PER_CONTEXT} per new context), real mouse clicks, measured in the page from the click event to just ` +
-      `after the frame that shows the new count and picture. KB = 1024 bytes. ` +
-      'Reference = bench/reference/index.html, the same screen in plain DOM.' +
+    `Medians and p95 (nearest rank). Reference = bench/reference/index.html, the same screen in plain DOM, measured ` +
+      'side by side in the same run. Both are served by the bench\'s loopback server, text files gzip -9 encoded. ' +
+      `Profiles: unthrottled, and "${PROFILES.throttled.label}" (CPU ×${PROFILES.throttled.cpuRate} by ` +
+      'Emulation.setCPUThrottlingRate; 150 ms RTT, 1.6 Mb/s down, 750 kb/s up by Network.emulateNetworkConditions, ' +
+      'both on the page\'s target, so a service worker\'s own fetches are not slowed). ' +
+      `Loads: ${LOAD_RUNS} cold runs per page and viewport unthrottled (phone 360×640, desktop 1280×800), ` +
+      `${THROTTLED_LOAD_RUNS} on the phone throttled. "Button works": from navigation start the page is clicked every 4 ms ` +
+      '(button.click() once the button and the count are there) until the count changes; the first click that counted ' +
+      'is when it works, the ones before it were lost. ' +
+      `Presses: ${WARM_PRESSES} warm (all ${PICTURES} pictures loaded first, once the page's service worker, if any, controls it; throttled after that loading) and ` +
+      `${COLD_PRESSES} cold (${COLD_PRESSES_PER_CONTEXT} per new context), real mouse clicks, measured in the page from ` +
+      'the click event to just after the frame that shows the new count and picture. ' +
+      'First visit on the wire: every response the server sent in one cold visit, until the service worker (if any) ' +
+      'is active and the server has been quiet for 1 s; "fetch()" = requests whose Sec-Fetch-Dest is empty, here the ' +
+      'service worker\'s precache, "page" = the rest. ' +
+      'Renderer memory: Pss, and Private_Clean + Private_Dirty, of /proc/<pid>/smaps_rollup of the renderer that hosts ' +
+      `the page (and its service worker), in ${MEMORY_ROUNDS} rounds with app and reference open side by side, after the ` +
+      `load and again after pressing until every picture has been on screen (at most ${MEMORY_MAX_PRESSES} presses), ` +
+      'each after 2 s idle. ' +
+      'KB = 1024 bytes.' +
       (desktop ? ` ${startNote(desktop.starts)}` : ''),
     ...buildWarnings.map((w) => `\n**Warning:** ${w}.`),
   ].join('\n');

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -76,14 +77,20 @@ test('the manifest makes the app installable', async ({ playwright, request, bas
   await rm(profile, { recursive: true, force: true });
 });
 
-/** Serves whichever directory `root()` names at the moment, on loopback. */
-async function serveSwitchable(root: () => string): Promise<{ url: string; close: () => Promise<void> }> {
+/**
+ * Serves whichever directory `root()` names at the moment, on loopback, with `headers` on
+ * every file, and logs each request it answers by its decoded path.
+ */
+async function serveSwitchable(root: () => string, headers: Record<string, string> = { 'Cache-Control': 'no-cache' }) {
+  const log: string[] = [];
   const server = createServer((req, res) => {
-    const relative = webPathFor(new URL(req.url ?? '/', 'http://x').pathname);
+    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    log.push(decodeURIComponent(pathname));
+    const relative = webPathFor(pathname);
     const file = relative && path.join(root(), relative);
     readFile(file ?? '').then(
       (body) => {
-        res.writeHead(200, { 'Content-Type': contentType(relative!)!, 'Cache-Control': 'no-cache' });
+        res.writeHead(200, { 'Content-Type': contentType(relative!)!, ...headers });
         res.end(body);
       },
       () => {
@@ -94,7 +101,45 @@ async function serveSwitchable(root: () => string): Promise<{ url: string; close
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return { url: `http://127.0.0.1:${port}/`, log, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+// Whatever the server says about caching: the worker takes the page's own downloads from the
+// browser's HTTP cache, checked byte for byte, and downloads only what the page has not.
+for (const [name, headers] of [
+  ['no caching headers', {}],
+  ['Cache-Control: no-cache', { 'Cache-Control': 'no-cache' }],
+  ['Cache-Control: max-age=3600', { 'Cache-Control': 'max-age=3600' }],
+] as const) {
+  test(`a first visit fetches each picture and file once, page and worker together, and then works offline (${name})`, async ({ page, context }) => {
+    const server = await serveSwitchable(() => 'dist/web', headers);
+    try {
+      await page.goto(server.url);
+      await waitForOfflineSupport(page);
+      await expect(page.locator('main img')).toBeVisible();
+      // The worker has precached everything; give any late request time to show.
+      await page.waitForTimeout(500);
+      const pictures = server.log.filter((p) => /^\/images\/zuf \(\d+\)\.jpg$/.test(p));
+      expect(new Set(pictures).size).toBe(85);
+      expect(pictures).toHaveLength(85);
+      const files = server.log.filter((p) => p !== '/');
+      expect(files.length - new Set(files).size).toBe(0);
+
+      const held = await page.evaluate(async () => {
+        const keys = (await Promise.all((await caches.keys()).map(async (name) => (await caches.open(name)).keys()))).flat();
+        return keys.filter((request) => /\/images\/zuf%20\(\d+\)\.jpg/.test(request.url)).length;
+      });
+      expect(held).toBe(85);
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page.locator('main img')).toBeVisible();
+      await page.getByRole('button', { name: 'new zuf' }).click();
+      await expect(page.getByText(/^1$/)).toBeVisible();
+      await expect(page.locator('main img')).toBeVisible();
+    } finally {
+      await server.close();
+    }
+  });
 }
 
 test('a new release replaces the old one in the cache cleanly', async ({ page, context }) => {
@@ -106,10 +151,13 @@ test('a new release replaces the old one in the cache cleanly', async ({ page, c
   const page2 = (await readFile(path.join(second, 'index.html'), 'utf8')).replace('</head>', '<meta name="release" content="second" /></head>');
   await writeFile(path.join(second, 'index.html'), page2);
   await rm(path.join(second, 'favicon.svg'));
+  // Its worker lists the changed page with its new revision and hash, and no favicon.
+  const integrity = `sha384-${createHash('sha384').update(page2).digest('base64')}`;
   const worker = (await readFile(path.join(second, 'sw.js'), 'utf8'))
-    .replace(/\{url:"index\.html",revision:"[^"]*"\}/, '{url:"index.html",revision:"second"}')
-    .replace(/\{url:"favicon\.svg",revision:"[^"]*"\},?/, '');
-  expect(worker).toContain('revision:"second"');
+    .replace(/\{"integrity":"[^"]*","revision":"[^"]*","url":"index\.html"\}/, `{"integrity":"${integrity}","revision":"second","url":"index.html"}`)
+    .replace(/\{"integrity":"[^"]*","revision":"[^"]*","url":"favicon\.svg"\},?/, '');
+  expect(worker).toContain('"revision":"second"');
+  expect(worker).not.toContain('favicon.svg');
   await writeFile(path.join(second, 'sw.js'), worker);
 
   let live = first;

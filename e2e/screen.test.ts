@@ -215,16 +215,3 @@ test('the release build has no development banner; the development server has on
   await page.goto(`http://127.0.0.1:${DEV_PORT}/`);
   await expect(page.getByTestId('dev-banner')).toBeVisible();
 });
-
-test('a cold load fetches picture 0 once, under its packaged path, before the others', async ({ page }) => {
-  const pictures: string[] = [];
-  page.on('request', (request) => {
-    if (request.resourceType() === 'image' && request.url().endsWith('.jpg')) pictures.push(new URL(request.url()).pathname);
-  });
-  await page.goto('/');
-  await waitForPicture(page);
-  await expect.poll(() => pictures.length).toBe(85);
-  expect(pictures[0]).toBe('/images/zuf%20(0).jpg');
-  expect(new Set(pictures).size).toBe(85);
-  for (const picture of pictures) expect(picture).toMatch(/^\/images\/zuf%20\(\d+\)\.jpg$/);
-});

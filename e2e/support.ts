@@ -57,3 +57,20 @@ export const pressBurst = (page: Page, presses: number) =>
       if (i % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
     }
   }, presses);
+
+/**
+ * Opens the release build's page with its app's code held back, so only the build-time
+ * first frame and its inline script run (the module script also holds back DOMContentLoaded);
+ * returns the function that lets the code through.
+ */
+export async function openStillStarting(page: Page, url = '/'): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/*.js', async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await expect(zufButton(page)).toBeVisible();
+  return release;
+}

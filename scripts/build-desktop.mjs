@@ -46,7 +46,7 @@ async function main() {
   const force = args.includes('--force');
   const targets = chosenTargets(args);
 
-  const webInputs = ['src', 'index.html', 'images', 'public', 'vite.config.ts', 'scripts/vite_images.ts', 'scripts/vite_prerender.ts', 'scripts/preact_aliases.ts', 'package-lock.json'];
+  const webInputs = ['src', 'index.html', 'images', 'public', 'vite.config.ts', 'scripts/vite_images.ts', 'scripts/vite_prerender.ts', 'scripts/vite_first_load.ts', 'scripts/preact_aliases.ts', 'package-lock.json'];
   if (force || mtime(path.join(WEB, 'index.html')) < newest(webInputs)) {
     console.log('Building the web app…');
     run('npx', ['vite', 'build', '--logLevel', 'warn']);

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/preact';
 import { ThemeProvider } from '@mui/material/styles';
-import { MyHomePage, _MyHomePageState } from './home_page';
+import { _MyHomePageState } from './home_page';
+import { MyHomePage } from './home_screen';
 import { theme } from './main';
 import { MemoryBackend, resetPreferenceStore } from './preferences/testing';
 import { deferred } from './testing/deferred';
@@ -239,6 +240,68 @@ describe('randomzufasset', () => {
     for (let i = 0; i < 200; i++) seen.add(state.randomzufasset());
     for (const path of seen) expect(path).toMatch(PICTURE);
     expect(seen.size).toBeGreaterThan(40);
+  });
+});
+
+describe('the picture drawn ahead', () => {
+  /** A started state object (its load held off) whose draws come from `draws` and whose pictures asked for ahead are noted. */
+  function startedState(draws: number[]) {
+    const { state } = newState(draws);
+    const prepared: string[] = [];
+    state.prepareAhead = (path) => prepared.push(path);
+    vi.spyOn(state, '_loadData').mockResolvedValue(undefined);
+    state.start();
+    return { state, prepared };
+  }
+  const picture = (n: number) => `images/zuf (${n}).jpg`;
+
+  // Each press shows one fresh draw of the source, in order, whatever is on show: the same
+  // picture twice in a row included, and a draw above the last whole multiple of 85 drawn again.
+  it.each([
+    { draws: [7, 3, 3, 0], shown: [7, 3, 3, 0] },
+    { draws: [0, 0], shown: [0, 0] },
+    { draws: [84, 85 + 84, 85 * 50_000_000 + 1], shown: [84, 84, 1] },
+    { draws: [2 ** 32 - 1, 12, 2 ** 32 - 1, 2 ** 32 - 1, 40], shown: [12, 40] },
+  ])('draws $draws show $shown, each decoded ahead of its press', async ({ draws, shown }) => {
+    const { state, prepared } = startedState(draws);
+    const seen: string[] = [];
+    for (let i = 0; i < shown.length; i++) {
+      const next = state.nextAsset;
+      await state._incrementCounter();
+      expect(state._asset).toBe(next);
+      seen.push(state._asset);
+    }
+    expect(seen).toEqual(shown.map(picture));
+    // Start asks for the first; each press for the one after the picture it shows.
+    expect(prepared.slice(0, shown.length)).toEqual(shown.map(picture));
+    expect(prepared).toHaveLength(shown.length + 1);
+    expect(state._counter).toBe(BigInt(shown.length));
+  });
+
+  it('a press that fails before its draw keeps the picture ahead for the next press', async () => {
+    backend.readPlan.push(new Error('storage unavailable'));
+    const { state, prepared } = startedState([9, 4]);
+    await expect(state._incrementCounter()).rejects.toThrow('storage unavailable');
+    expect([state._asset, state.nextAsset, prepared]).toEqual([picture(0), picture(9), [picture(9)]]);
+    await state._incrementCounter();
+    expect([state._asset, state.nextAsset]).toEqual([picture(9), picture(4)]);
+  });
+
+  it('every draw shows its own picture whatever is on show: all 85 × 85 pairs', async () => {
+    // Picture x on show, then draw v: the press shows v. A uniform source thus shows each
+    // picture with chance 1/85 after any picture, the one on show included.
+    const draws: number[] = [];
+    for (let x = 0; x < 85; x++) for (let v = 0; v < 85; v++) draws.push(x, v);
+    const { state } = startedState(draws);
+    const pairs = new Map<string, number>();
+    for (let i = 0; i < draws.length; i += 2) {
+      await state._incrementCounter();
+      const x = state._asset;
+      await state._incrementCounter();
+      pairs.set(`${x} → ${state._asset}`, (pairs.get(`${x} → ${state._asset}`) ?? 0) + 1);
+      expect([x, state._asset]).toEqual([picture(draws[i]!), picture(draws[i + 1]!)]);
+    }
+    expect(pairs.size).toBe(85 * 85);
   });
 });
 

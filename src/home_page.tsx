@@ -1,18 +1,9 @@
-import { Suspense, lazy, memo, type CSSProperties, type ReactNode } from 'react';
-import Fab from '@mui/material/Fab';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import AutorenewIcon from '@mui/icons-material/Autorenew';
-import { Picture, decodePicturesAhead } from './app/picture';
-import { useScreenState } from './app/use_screen_state';
-import { preferenceStore, runsUnderDesktopHost, type PreferenceStore } from './preferences';
+import { decodePictureAhead } from './app/picture';
+import { preferenceStore, type PreferenceStore } from './preferences';
 import { PICTURE_COUNT, drawAsset, zufAsset } from './press_rule';
 import { type Uint32Source, cryptoUint32 } from './random';
 
 export { PICTURE_COUNT, zufAsset };
-
-const loadNotice = () => import('./app/not_stored_notice');
-const NotStoredNotice = lazy(loadNotice);
 
 /** What the counter screen shows: its fields as they stood after the last update. */
 export interface HomeSnapshot {
@@ -39,6 +30,10 @@ export class _MyHomePageState {
   #following = false;
   /** Where picture draws come from; unseeded unless a test puts in its own. */
   randomSource: Uint32Source = cryptoUint32;
+  /** Gets the picture the next press will show ready before that press; decodes it unless a test puts in its own. */
+  prepareAhead: (path: string) => void = decodePictureAhead;
+  /** The picture the next press shows: drawn one press early, so that it can be decoded by then. */
+  #ahead: string | undefined;
   #started = false;
   #snapshot: HomeSnapshot | undefined;
   readonly #listeners = new Set<() => void>();
@@ -49,9 +44,7 @@ export class _MyHomePageState {
     this.#started = true;
     void this._loadData();
     // So that a press normally shows its picture in the same frame as its count.
-    decodePicturesAhead(Array.from({ length: PICTURE_COUNT }, (_, n) => zufAsset(n)));
-    // A host that has gone cannot serve the notice that says so: fetch it while it is there.
-    if (runsUnderDesktopHost()) setTimeout(() => void loadNotice().catch(() => undefined), 2_000);
+    this.#drawAhead();
   }
 
   /** Calls `listener` after every update; returns the function that stops it. */
@@ -99,67 +92,35 @@ export class _MyHomePageState {
       const value = key === 'counter' ? prefs.get(key) : undefined;
       if (typeof value === 'bigint') this.update(() => (this._counter = value));
     });
-    prefs.subscribeWritesFailing((failing) =>
+    const told = (failing: boolean) =>
       this.update(() => {
         this.notStored = failing;
         this.noticeUsed ||= failing;
-      }),
-    );
+      });
+    prefs.subscribeWritesFailing(told);
+    // A store taken over from the page's early presses may have failed a write already.
+    if (prefs.writesFailing) told(true);
   }
 
+  /**
+   * Stores a new picture path in `_asset` and returns it. Each path is one uniform draw,
+   * independent of the picture on show; only its moment is earlier: the path drawn ahead at
+   * the previous press (or at start) is taken, and the next one is drawn in its place.
+   */
   randomzufasset(): string {
-    const asset = drawAsset(this.randomSource);
+    const asset = this.#ahead ?? drawAsset(this.randomSource);
     this._asset = asset;
+    this.#drawAhead();
     return asset;
   }
+
+  /** The picture the next press will show, if it has been drawn yet. */
+  get nextAsset(): string | undefined {
+    return this.#ahead;
+  }
+
+  #drawAhead(): void {
+    this.#ahead = drawAsset(this.randomSource);
+    this.prepareAhead(this.#ahead);
+  }
 }
-
-const frame: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden' };
-// The body takes the whole window and never scrolls. Auto margins split the free height
-// equally but never go negative: a group taller than the body starts at its top edge and
-// runs off the bottom instead of losing its top.
-const body: CSSProperties = { height: '100%', overflow: 'hidden', display: 'flex', flexDirection: 'column' };
-const group: CSSProperties = { marginBlock: 'auto', flex: 'none', width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' };
-// The usual place of a floating action button: bottom right, 16 px in, above the body.
-const fabPlace: CSSProperties = { position: 'fixed', right: 16, bottom: 16, zIndex: 1 };
-
-/** The counter screen: the picture, the label, the count, and the action button. */
-export function MyHomePage(): ReactNode {
-  const [state, { _counter, _asset, notStored, noticeUsed }] = useScreenState(() => new _MyHomePageState());
-  return (
-    <div style={frame}>
-      <main style={body}>
-        <div style={group}>
-          <Picture path={_asset} />
-          <Typography variant="body2">Вы нажали зуф:</Typography>
-          <Typography variant="h4" component="div">
-            {_counter.toString()}
-          </Typography>
-        </div>
-      </main>
-      <div style={fabPlace}>
-        <NewZufButton state={state} />
-      </div>
-      {noticeUsed ? (
-        <Suspense fallback={null}>
-          <NotStoredNotice open={notStored} />
-        </Suspense>
-      ) : null}
-    </div>
-  );
-}
-
-/**
- * The regular round action button (56 × 56) in the theme's accent colour, its tooltip also
- * its accessible name. It depends only on the state object, which never changes, so a press
- * rebuilds the picture and the count but not the button.
- */
-const NewZufButton = memo(function NewZufButton({ state }: { state: _MyHomePageState }): ReactNode {
-  return (
-    <Tooltip title="new zuf">
-      <Fab color="secondary" aria-label="new zuf" onClick={() => void state._incrementCounter()}>
-        <AutorenewIcon />
-      </Fab>
-    </Tooltip>
-  );
-});

@@ -20,6 +20,31 @@ export function secretFromHash(hash: string): string | undefined {
   return secret && /^[A-Za-z0-9_-]{22,128}$/.test(secret) ? secret : undefined;
 }
 
+/** A new page's name on the channel: 96 random bits in hex. */
+export function newPageId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A page's `addInt` request body, built by hand so the delta's digits go out exactly, never through a JS number. */
+export function addIntBody(fullKey: string, delta: bigint, page: string, seq: number): string {
+  return `{"method":"addInt","type":"Int","key":${JSON.stringify(fullKey)},"delta":${delta},"page":"${page}","seq":${seq}}`;
+}
+
+/** How a page sends a channel request with `body` to the host of `secret`. */
+export function channelRequestInit(secret: string, body: string, signal?: AbortSignal): RequestInit {
+  return {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', [SECRET_HEADER]: secret },
+    body,
+    // A stream that stays open must not hold the page's small keepalive budget.
+    keepalive: !signal,
+    cache: 'no-store',
+    credentials: 'omit',
+    signal,
+  };
+}
+
 const INT_LITERAL = /^-?(?:0|[1-9][0-9]*)$/;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;

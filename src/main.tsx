@@ -3,13 +3,11 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/cyrillic-400.css';
-import '@fontsource/roboto/latin-500.css';
 import { DevRibbon } from './app/dev_ribbon';
 import { mount } from './app/mount';
-import { MyHomePage } from './home_page';
-import { registerOfflineSupport } from './offline';
+import { MyHomePage } from './home_screen';
+
+export { loadNotice } from './home_screen';
 
 /** Shown by the system's task switcher (the document's title), never drawn in the window. */
 export const TITLE = 'Pelkor Zuf';
@@ -58,8 +56,10 @@ export function MyApp(): ReactNode {
   );
 }
 
-/** The entry routine: puts the root into the page and returns. */
+/**
+ * The entry routine: puts the root into the page and returns. On a built page it runs when
+ * the toolkit is first needed, and takes the first frame over with the state it was bound to.
+ */
 export function main(): void {
   mount(<MyApp />);
-  registerOfflineSupport();
 }

@@ -7,7 +7,9 @@ import { runsUnderDesktopHost } from './preferences';
  */
 export function registerOfflineSupport(): void {
   if (import.meta.env.DEV || !('serviceWorker' in navigator) || runsUnderDesktopHost()) return;
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => console.error('The offline support could not be installed:', error));
-  });
+  const register = (): void =>
+    void navigator.serviceWorker.register('./sw.js').catch((error: unknown) => console.error('The offline support could not be installed:', error));
+  // After the page's own loads; the app may start after the load event has already fired.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }

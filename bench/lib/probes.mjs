@@ -3,42 +3,63 @@
 // element whose text is a whole number, the picture as the first <img>.
 
 /**
- * Load probe (an init script, so it runs before the page's own code). Every animation
- * frame it looks for the button; once there, it dispatches one click and watches the count
- * for a few frames. The first click that changes the count marks when the button works.
+ * Load probe (an init script, so it runs before the page's own code). From navigation
+ * start it clicks the button every few milliseconds, as soon as the button and the count
+ * are there, until the count first changes; then it waits for the count to settle. The
+ * clicks that counted are the last ones made (a page that counts at all counts every click
+ * from some moment on), so the first of them is when the button started to work; the
+ * clicks before it were lost.
  */
 export function loadProbe() {
-  const probe = { worksAt: null, changedAt: null, clicks: 0 };
+  const CLICK_EVERY_MS = 4;
+  const SETTLE_MS = 300; // no change of the count for this long: every click is in
+  const GIVE_UP_MS = 20_000;
+  const probe = { worksAt: null, changedAt: null, clicks: 0, counted: 0, lost: 0, done: false, error: null };
   window.__loadProbe = probe;
-  const WAIT_FRAMES = 6; // a press runs after an await and a render: give it a few frames
-  let pending = null;
+  const clickTimes = [];
+  let before = null;
+  let last = null;
+  let lastChange = 0;
 
   const countElement = () =>
-    [...document.querySelectorAll('body *')].find((e) => e.children.length === 0 && /^\d+$/.test(e.textContent.trim()));
+    [...document.querySelectorAll('body *')].find((e) => e.children.length === 0 && /^-?\d+$/.test(e.textContent.trim()));
+
+  function finish(error) {
+    probe.done = true;
+    probe.error = error ?? null;
+  }
 
   function tick() {
-    if (probe.worksAt !== null) return;
+    const now = performance.now();
+    if (now > GIVE_UP_MS) return finish(`the count never changed in ${clickTimes.length} clicks`);
     const count = countElement();
-    if (pending && count && count.textContent !== pending.before) {
-      probe.worksAt = pending.at;
-      probe.changedAt = performance.now();
-      return;
-    }
-    if (pending && --pending.framesLeft > 0) {
-      requestAnimationFrame(tick);
-      return;
-    }
     const button = document.querySelector('button[aria-label="new zuf"]');
-    if (button && count) {
-      pending = { before: count.textContent, at: performance.now(), framesLeft: WAIT_FRAMES };
-      probe.clicks += 1;
-      button.click();
-    } else {
-      pending = null;
+    if (count && before === null && button) before = count.textContent.trim();
+    const text = count?.textContent.trim();
+    if (probe.changedAt === null) {
+      if (before !== null && text !== undefined && text !== before) {
+        probe.changedAt = now;
+        last = text;
+        lastChange = now;
+      } else if (before !== null && button) {
+        clickTimes.push(performance.now());
+        probe.clicks = clickTimes.length;
+        button.click();
+      }
+    } else if (text !== last) {
+      last = text;
+      lastChange = now;
+    } else if (now - lastChange >= SETTLE_MS) {
+      const counted = Number(BigInt(last) - BigInt(before));
+      probe.counted = counted;
+      probe.lost = clickTimes.length - counted;
+      if (counted < 1 || counted > clickTimes.length) return finish(`${counted} counted of ${clickTimes.length} clicks`);
+      probe.worksAt = clickTimes[clickTimes.length - counted];
+      return finish();
     }
-    requestAnimationFrame(tick);
+    setTimeout(tick, CLICK_EVERY_MS);
   }
-  requestAnimationFrame(tick);
+  tick();
 }
 
 /**
@@ -54,9 +75,10 @@ export function installPressProbe() {
     [...document.querySelectorAll('body *')].find((e) => e.children.length === 0 && /^\d+$/.test(e.textContent.trim()));
 
   const longEvents = new Map(); // interactionId → longest event duration (≥ 16 ms only)
+  let since = 0; // entries arrive late: one of an earlier, forgotten press must not count
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      if (!e.interactionId) continue;
+      if (!e.interactionId || e.startTime < since) continue;
       longEvents.set(e.interactionId, Math.max(longEvents.get(e.interactionId) ?? 0, e.duration));
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true });
@@ -110,7 +132,10 @@ export function installPressProbe() {
     result: () => current.done,
     count: () => countElement()?.textContent.trim(),
     longEvents: () => [...longEvents.values()],
-    forgetLongEvents: () => longEvents.clear(),
+    forgetLongEvents: () => {
+      longEvents.clear();
+      since = performance.now();
+    },
     button: () => {
       const r = document.querySelector('button[aria-label="new zuf"]').getBoundingClientRect();
       return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
@@ -129,4 +154,36 @@ export async function preloadPictures(count) {
     }),
   );
   return window.__keepPictures.length;
+}
+
+/**
+ * Presses the button until every one of `pictures` pictures has been on screen once (at
+ * most `maxPresses` presses), each press waiting for its picture to be drawn. Resolves to
+ * { presses, distinct }.
+ */
+export async function showEveryPicture({ pictures, maxPresses }) {
+  const button = document.querySelector('button[aria-label="new zuf"]');
+  const seen = new Set();
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  const countText = () =>
+    [...document.querySelectorAll('body *')].find((e) => e.children.length === 0 && /^-?\d+$/.test(e.textContent.trim()))?.textContent.trim();
+  const drawn = () => {
+    const img = document.querySelector('img');
+    return img?.complete && img.naturalWidth > 0 && img.offsetHeight > 0 ? img.src : null;
+  };
+  let presses = 0;
+  const first = drawn();
+  if (first) seen.add(first);
+  while (seen.size < pictures && presses < maxPresses) {
+    const before = countText();
+    button.click();
+    presses++;
+    // A press shows within a few frames on loopback; 2 s is far beyond any of them.
+    const deadline = performance.now() + 2_000;
+    while ((countText() === before || !drawn()) && performance.now() < deadline) await frame();
+    await frame();
+    const src = drawn();
+    if (src) seen.add(src);
+  }
+  return { presses, distinct: seen.size };
 }

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { reportUncaughtError } from './error_report';
-import { decodeAhead, decodedPicture, loadPicture } from './picture_cache';
+import { decodeAhead, loadPicture, pictureToShow } from './picture_cache';
 
 /**
  * The URL of a packaged picture, relative to the page: each path segment percent-encoded,
@@ -10,15 +10,18 @@ export function pictureUrl(path: string): string {
   return path.split('/').map(encodeURIComponent).join('/');
 }
 
-/** Decodes the packaged pictures at `paths` ahead of need, when the page is idle. */
-export function decodePicturesAhead(paths: readonly string[]): void {
-  decodeAhead(paths.map(pictureUrl));
+/**
+ * Decodes the packaged picture at `path` ahead of need, so that it shows in the frame that
+ * asks for it; the one asked for before it, unless on show, is let go.
+ */
+export function decodePictureAhead(path: string): void {
+  decodeAhead(pictureUrl(path));
 }
 
 // The slot has no box of its own: the picture is the column's item, and an empty slot has no height.
 const slotStyle: CSSProperties = { display: 'contents' };
 // Natural size; a picture wider than the space is scaled down to it, ratio kept.
-const PICTURE_STYLE = 'display:block;flex:none;max-width:100%;height:auto';
+export const PICTURE_STYLE = 'display:block;flex:none;max-width:100%;height:auto';
 
 /**
  * A packaged picture, by its path. When the path changes the old picture goes at once and
@@ -41,7 +44,7 @@ export function Picture({ path }: { path: string }): ReactNode {
       element.style.cssText = PICTURE_STYLE;
       place.replaceChildren(element);
     };
-    const ready = decodedPicture(url);
+    const ready = pictureToShow(url);
     if (ready) {
       show(ready);
     } else {

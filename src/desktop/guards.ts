@@ -41,13 +41,37 @@ export function secretMatches(presented: string | undefined, secret: string): bo
   return timingSafeEqual(digest(presented), digest(secret));
 }
 
-/** Headers sent with every answer of the host. */
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  'Content-Security-Policy':
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'self'; manifest-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'X-Frame-Options': 'DENY',
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-};
+/** The web build's list of its inline scripts' hashes (written by the build), by its path in the build. */
+export const INLINE_SCRIPT_HASHES_FILE = 'inline-script-hashes.json';
+
+const HASH_SOURCE = /^'sha256-[A-Za-z0-9+/]{43}='$/;
+
+/**
+ * The sha256 sources of the web build's inline scripts, from the list its build wrote
+ * (`text`). A missing or malformed list allows none: the page then runs its files only.
+ */
+export function inlineScriptSources(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  return Array.isArray(list) && list.every((item) => typeof item === 'string' && HASH_SOURCE.test(item)) ? (list as string[]) : [];
+}
+
+/**
+ * Headers sent with every answer of the host. Scripts come from the host itself, or are the
+ * inline scripts of the build, each allowed by its hash: never any other inline script.
+ */
+export function securityHeaders(scriptSources: readonly string[] = []): Readonly<Record<string, string>> {
+  return {
+    'Content-Security-Policy': `default-src 'self'; script-src ${["'self'", ...scriptSources].join(' ')}; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'self'; manifest-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  };
+}

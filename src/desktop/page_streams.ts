@@ -4,20 +4,24 @@
  * pages alive, which is how the host knows when its last window has gone.
  */
 import type { ServerResponse } from 'node:http';
-import { SECURITY_HEADERS } from './guards';
 
 /** How often an idle stream gets a comment line, so nothing between drops it as dead. */
 export const PING_MS = 15_000;
 
 export class PageStreams {
+  readonly #headers: Readonly<Record<string, string>>;
   readonly #open = new Set<ServerResponse>();
   readonly #counted: (pages: number) => void;
   readonly #pingMs: number;
   #ping: NodeJS.Timeout | undefined;
   #stopped = false;
 
-  /** @param counted told the number of open streams each time it changes */
-  constructor(counted: (pages: number) => void = () => undefined, pingMs = PING_MS) {
+  /**
+   * @param headers the host's security headers, sent with every stream
+   * @param counted told the number of open streams each time it changes
+   */
+  constructor(headers: Readonly<Record<string, string>>, counted: (pages: number) => void = () => undefined, pingMs = PING_MS) {
+    this.#headers = headers;
     this.#counted = counted;
     this.#pingMs = pingMs;
   }
@@ -33,7 +37,7 @@ export class PageStreams {
    */
   open(res: ServerResponse, entries: ReadonlyArray<readonly [string, string]>, applied: readonly number[] = []): void {
     res.writeHead(200, {
-      ...SECURITY_HEADERS,
+      ...this.#headers,
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       'X-Accel-Buffering': 'no',

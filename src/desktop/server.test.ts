@@ -6,7 +6,7 @@ import type { Server } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_BODY_BYTES } from '../host_protocol';
-import { SECURITY_HEADERS, newSecret, secretMatches } from './guards';
+import { newSecret, secretMatches, securityHeaders } from './guards';
 import { HostServer, type HostStore } from './server';
 import { StoreFile } from './store_file';
 import { deferred } from '../testing/deferred';
@@ -248,7 +248,7 @@ describe('static files', () => {
   it('sends the security headers with channel answers too', async () => {
     await start(realStore());
     const reply = await getAll();
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(reply.headers[name.toLowerCase()]).toBe(value);
+    for (const [name, value] of Object.entries(securityHeaders())) expect(reply.headers[name.toLowerCase()]).toBe(value);
     expect(reply.headers['cache-control']).toBe('no-store');
   });
 });

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CHANNEL_PATH, ChannelError, MAX_BODY_BYTES, SECRET_HEADER, decodeChannelBody, parseChannelRequest, type AddIntRequest } from '../host_protocol';
-import { SECURITY_HEADERS, secretMatches } from './guards';
+import { INLINE_SCRIPT_HASHES_FILE, inlineScriptSources, securityHeaders, secretMatches } from './guards';
 import { PageStreams } from './page_streams';
 import { ForgottenPressError, PageWrites } from './page_writes';
 import { contentType, webPathFor, type WebFiles } from './web_files';
@@ -42,13 +42,16 @@ export class HostServer {
   readonly #options: HostServerOptions;
   readonly #server: Server;
   readonly #inFlight = new Set<Promise<void>>();
+  readonly #headers: Readonly<Record<string, string>>;
   readonly #streams: PageStreams;
   readonly #writes: PageWrites;
   #port = 0;
 
   constructor(options: HostServerOptions) {
     this.#options = options;
-    this.#streams = new PageStreams(options.pagesChanged);
+    const hashes = options.files.get(INLINE_SCRIPT_HASHES_FILE);
+    this.#headers = securityHeaders(inlineScriptSources(hashes && new TextDecoder().decode(hashes)));
+    this.#streams = new PageStreams(this.#headers, options.pagesChanged);
     this.#writes = new PageWrites(options.store, (key, valueText, press) => this.#streams.changed(key, valueText, press));
     const headersTimeout = options.headersTimeout ?? 10_000;
     // Node checks the timeouts only every connectionsCheckingInterval (30 s by default):
@@ -62,7 +65,7 @@ export class HostServer {
         } else {
           options.log(`Request ${req.method} ${req.url} failed: ${(error as Error).stack ?? String(error)}`);
         }
-        if (!res.headersSent && !res.destroyed) answer(res, 500, 'Internal error');
+        if (!res.headersSent && !res.destroyed) answer(res, this.#headers, 500, 'Internal error');
         else res.destroy();
       });
       this.#inFlight.add(handling);
@@ -116,15 +119,15 @@ export class HostServer {
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // A foreign Host means the name was rebound to loopback by someone else's page.
-    if (req.headers.host !== `127.0.0.1:${this.#port}`) return answer(res, 403, 'Forbidden: wrong Host');
+    if (req.headers.host !== `127.0.0.1:${this.#port}`) return answer(res, this.#headers, 403, 'Forbidden: wrong Host');
     const pathname = (req.url ?? '').split('?')[0]!;
     if (pathname === CHANNEL_PATH) return this.#channel(req, res);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, this.#headers, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     const relative = webPathFor(pathname);
     const body = relative === undefined ? undefined : this.#options.files.get(relative);
-    if (relative === undefined || body === undefined) return answer(res, 404, 'Not found');
+    if (relative === undefined || body === undefined) return answer(res, this.#headers, 404, 'Not found');
     res.writeHead(200, {
-      ...SECURITY_HEADERS,
+      ...this.#headers,
       'Content-Type': contentType(relative),
       'Content-Length': body.byteLength,
       'Cache-Control': 'no-cache',
@@ -133,27 +136,27 @@ export class HostServer {
   }
 
   async #channel(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method !== 'POST') return answer(res, 405, 'Method not allowed', { Allow: 'POST' });
-    if (req.headers.origin !== this.origin) return answer(res, 403, 'Forbidden: wrong or missing Origin');
+    if (req.method !== 'POST') return answer(res, this.#headers, 405, 'Method not allowed', { Allow: 'POST' });
+    if (req.headers.origin !== this.origin) return answer(res, this.#headers, 403, 'Forbidden: wrong or missing Origin');
     const presented = req.headers[SECRET_HEADER.toLowerCase()];
     if (!secretMatches(typeof presented === 'string' ? presented : undefined, this.#options.secret)) {
-      return answer(res, 403, 'Forbidden: wrong or missing secret');
+      return answer(res, this.#headers, 403, 'Forbidden: wrong or missing secret');
     }
-    if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) return answer(res, 415, 'The body must be application/json');
+    if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) return answer(res, this.#headers, 415, 'The body must be application/json');
     const body = await readBody(req, MAX_BODY_BYTES);
-    if (body === undefined) return answer(res, 413, `The body is larger than ${MAX_BODY_BYTES} bytes`);
+    if (body === undefined) return answer(res, this.#headers, 413, `The body is larger than ${MAX_BODY_BYTES} bytes`);
 
     let request;
     try {
       request = parseChannelRequest(decodeChannelBody(body), this.#options.prefix);
     } catch (error) {
-      if (error instanceof ChannelError) return answer(res, error.status, error.message);
+      if (error instanceof ChannelError) return answer(res, this.#headers, error.status, error.message);
       throw error;
     }
     if (request.method === 'getAll') {
       const entries = await this.#load(res);
       if (entries === undefined) return;
-      return json(res, `{"entries":${JSON.stringify(entries)},"epoch":${this.#writes.nextEpoch()}}`);
+      return json(res, this.#headers, `{"entries":${JSON.stringify(entries)},"epoch":${this.#writes.nextEpoch()}}`);
     }
     if (request.method === 'watch') {
       const entries = await this.#load(res);
@@ -162,7 +165,7 @@ export class HostServer {
     }
     if (request.method === 'addInt') return this.#addInt(res, request);
     const { ok, superseded } = await this.#writes.setValue(request);
-    return json(res, superseded ? `{"ok":${ok},"superseded":true}` : `{"ok":${ok}}`);
+    return json(res, this.#headers, superseded ? `{"ok":${ok},"superseded":true}` : `{"ok":${ok}}`);
   }
 
   async #addInt(res: ServerResponse, request: AddIntRequest): Promise<void> {
@@ -170,9 +173,9 @@ export class HostServer {
     if ((await this.#load(res)) === undefined) return;
     try {
       const { ok, valueText } = await this.#writes.addInt(request);
-      return json(res, `{"ok":${ok},"value":${valueText}}`);
+      return json(res, this.#headers, `{"ok":${ok},"value":${valueText}}`);
     } catch (error) {
-      if (error instanceof ForgottenPressError) return answer(res, 409, error.message);
+      if (error instanceof ForgottenPressError) return answer(res, this.#headers, 409, error.message);
       throw error;
     }
   }
@@ -183,19 +186,19 @@ export class HostServer {
       return await this.#options.store.load(this.#options.prefix);
     } catch (error) {
       this.#options.log(`Could not load the preferences: ${(error as Error).message}`);
-      answer(res, 500, (error as Error).message);
+      answer(res, this.#headers, 500, (error as Error).message);
       return undefined;
     }
   }
 }
 
-function answer(res: ServerResponse, status: number, message: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
+function answer(res: ServerResponse, security: Readonly<Record<string, string>>, status: number, message: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { ...security, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
   res.end(message);
 }
 
-function json(res: ServerResponse, body: string): void {
-  res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+function json(res: ServerResponse, security: Readonly<Record<string, string>>, body: string): void {
+  res.writeHead(200, { ...security, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
   res.end(body);
 }
 

@@ -37,9 +37,9 @@ describe('chooseBackend', () => {
     ['#k=' + SECRET, DesktopHostBackend, true],
     ['#k=short', BrowserStorageBackend, false],
     ['', BrowserStorageBackend, false],
-  ])('with the fragment %j takes %o', (hash, kind, underHost) => {
+  ])('with the fragment %j takes %o', async (hash, kind, underHost) => {
     location.hash = hash;
-    expect(chooseBackend()).toBeInstanceOf(kind);
+    expect(await chooseBackend()).toBeInstanceOf(kind);
     expect(runsUnderDesktopHost()).toBe(underHost);
   });
 });

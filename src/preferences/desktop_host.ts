@@ -1,4 +1,4 @@
-import { CHANNEL_PATH, SECRET_HEADER, isInt64Literal } from '../host_protocol';
+import { CHANNEL_PATH, addIntBody, channelRequestInit, isInt64Literal, newPageId } from '../host_protocol';
 import type { PreferenceBackend, StoredChange, ValueType } from './backend';
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -62,7 +62,7 @@ export class DesktopHostBackend implements PreferenceBackend {
   readonly #secret: string;
   readonly #fetch: Fetch;
   readonly #wait: Wait;
-  readonly #page = randomId();
+  readonly #page = newPageId();
   #seq = 0;
   #epoch: number | undefined;
   readonly #writes = new Map<string, KeyWrites>();
@@ -171,7 +171,7 @@ export class DesktopHostBackend implements PreferenceBackend {
 
   /** Sends one addition and settles it: true when the host stored it. */
   async #sendAdd(fullKey: string, adds: KeyAdds, request: AddRequest): Promise<boolean> {
-    const body = `{"method":"addInt","type":"Int","key":${JSON.stringify(fullKey)},"delta":${request.delta},"page":"${this.#page}","seq":${request.seq}}`;
+    const body = addIntBody(fullKey, request.delta, this.#page, request.seq);
     let stored = false;
     let lost = false;
     try {
@@ -276,16 +276,7 @@ export class DesktopHostBackend implements PreferenceBackend {
   }
 
   #send(body: string, signal?: AbortSignal): Promise<Response> {
-    return this.#fetch(CHANNEL_PATH, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', [SECRET_HEADER]: this.#secret },
-      body,
-      // A stream that stays open must not hold the page's small keepalive budget.
-      keepalive: !signal,
-      cache: 'no-store',
-      credentials: 'omit',
-      signal,
-    });
+    return this.#fetch(CHANNEL_PATH, channelRequestInit(this.#secret, body, signal));
   }
 
   /** Opens the change stream unless it is open, the page is hidden, or nothing follows it yet. */
@@ -394,9 +385,4 @@ function storedPerAnswer(answer: string): boolean {
 function totalPerAnswer(answer: string): string | undefined {
   const digits = /"value":(-?[0-9]+)\s*[,}]/.exec(answer)?.[1];
   return digits !== undefined && isInt64Literal(digits) ? digits : undefined;
-}
-
-function randomId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(12));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }

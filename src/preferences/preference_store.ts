@@ -140,18 +140,27 @@ export class PreferenceStore {
   }
 }
 
-let choose: () => PreferenceBackend = chooseBackend;
-let backend: PreferenceBackend | undefined;
+type Choose = () => PreferenceBackend | Promise<PreferenceBackend>;
+
+let choose: Choose = chooseBackend;
+let backend: PreferenceBackend | Promise<PreferenceBackend> | undefined;
 let shared: Promise<PreferenceStore> | undefined;
 
 /**
  * The shared store of this run. The first call loads every entry once; calls made while it
  * loads wait for the same load. A failed load fails all of them, and the next call starts a
- * new load. The backend is chosen at the first call and kept for the run.
+ * new load. The backend is chosen at the first call and kept for the run (a choice that
+ * failed, its code not fetched, is made again at the next call).
  */
 export function preferenceStore(): Promise<PreferenceStore> {
   if (!shared) {
-    const loading = PreferenceStore.load((backend ??= choose()));
+    const chosen = (backend ??= choose());
+    const loading = chosen instanceof Promise ? chosen.then((it) => PreferenceStore.load(it)) : PreferenceStore.load(chosen);
+    if (chosen instanceof Promise) {
+      chosen.catch(() => {
+        if (backend === chosen) backend = undefined;
+      });
+    }
     shared = loading;
     loading.catch(() => {
       if (shared === loading) shared = undefined;
@@ -160,8 +169,19 @@ export function preferenceStore(): Promise<PreferenceStore> {
   return shared;
 }
 
+/**
+ * Makes `store`, loaded before the app's code ran (by the page's early script), the shared
+ * store of this run, so the app goes on with it and with the additions it has under way.
+ * @throws Error when the shared store has been asked for already: two stores on one page's
+ *   storage would not hear of each other's additions.
+ */
+export function adoptSharedStore(store: PreferenceStore): void {
+  if (shared) throw new Error('The shared preference store was asked for before the early one could be taken over');
+  shared = Promise.resolve(store);
+}
+
 /** @internal Test support (see `resetPreferenceStore`): forget the shared store and its backend. */
-export function forgetSharedStore(chooseNext: () => PreferenceBackend = chooseBackend): void {
+export function forgetSharedStore(chooseNext: Choose = chooseBackend): void {
   choose = chooseNext;
   backend = undefined;
   shared = undefined;

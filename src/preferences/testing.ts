@@ -4,7 +4,7 @@ import { chooseBackend } from './choose_backend';
 import { forgetSharedStore } from './preference_store';
 
 /** Test support: forget the shared store and its backend; the next `preferenceStore()` chooses with `choose`. */
-export function resetPreferenceStore(choose: () => PreferenceBackend = chooseBackend): void {
+export function resetPreferenceStore(choose: () => PreferenceBackend | Promise<PreferenceBackend> = chooseBackend): void {
   forgetSharedStore(choose);
 }
 
