@@ -144,6 +144,8 @@ test.describe('Windows x64 under Wine', () => {
     copyPrefix(prepared, prefix);
     const window = buildStandInWindow();
     mkdirSync(path.dirname(edgeInstall()), { recursive: true });
+    // A prepared prefix that some older run linked a window into must not stop this one.
+    rmSync(edgeInstall(), { force: true });
     symlinkSync(window, edgeInstall());
   });
   // A failed case may leave its host or window running, and the next case would hand over to
