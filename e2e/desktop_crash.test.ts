@@ -6,12 +6,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { endTestProcesses, ownedByTest } from './processes';
+import { channelRequest } from './channel_request';
 
 const EXECUTABLE = fileURLToPath(new URL(`../dist/${process.platform === 'win32' ? 'pelkor-zuf.exe' : 'pelkor-zuf'}`, import.meta.url));
 const START_LINE = /^Pelkor Zuf is running at (http:\/\/127\.0\.0\.1:(\d+))\/#k=([A-Za-z0-9_-]+)$/;
@@ -26,11 +27,6 @@ interface Host {
   secret: string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   stderr: () => string;
-}
-
-interface Reply {
-  status: number;
-  body: string;
 }
 
 /** Bounds a step, naming it when it takes too long. */
@@ -76,40 +72,9 @@ async function stopHost(host: Host, signal: NodeJS.Signals): Promise<{ code: num
   return within(10_000, `Waiting for the host to end after ${signal}`, host.exited);
 }
 
-/** One channel request with the headers the host's own page sends. */
-function channel(host: Host, body: string, agent?: Agent): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: host.port,
-        method: 'POST',
-        path: '/channel',
-        agent: agent ?? false,
-        timeout: 10_000,
-        headers: {
-          Origin: host.origin,
-          'X-Pelkor-Secret': host.secret,
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('The host did not answer within 10 s')));
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 async function counterOf(host: Host): Promise<string | undefined> {
-  const reply = await channel(host, '{"method":"getAll"}');
+  const reply = await channelRequest(host, '{"method":"getAll"}', { timeoutMs: 10_000 });
   expect(reply.status, reply.body).toBe(200);
   const { entries } = JSON.parse(reply.body) as { entries: Array<[string, string]> };
   expect(entries.every(([key]) => key === 'kvstore.counter'), reply.body).toBe(true);
@@ -131,9 +96,9 @@ async function burst(host: Host, afterReply: (replies: number) => void = () => u
   const worker = async (): Promise<void> => {
     while (next <= WRITES) {
       const n = next++;
-      let reply: Reply;
+      let reply: Awaited<ReturnType<typeof channelRequest>>;
       try {
-        reply = await channel(host, `{"method":"setValue","type":"Int","key":"kvstore.counter","value":${n},"page":"${page}","seq":${n}}`, agent);
+        reply = await channelRequest(host, `{"method":"setValue","type":"Int","key":"kvstore.counter","value":${n},"page":"${page}","seq":${n}}`, { agent, timeoutMs: 10_000 });
       } catch {
         failed++;
         return; // the host is gone; the other requests of this worker would fail alike

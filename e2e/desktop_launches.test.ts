@@ -2,10 +2,10 @@
 import { expect, test, chromium, type Browser, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import path from 'node:path';
 import { EXECUTABLE, startHost, tempDataHome, type RunningHost } from './desktop_support';
 import { endTestProcesses, ownedByTest } from './processes';
+import { channelRequest } from './channel_request';
 
 const storeFileIn = (dataHome: string) => path.join(dataHome, 'pelkor-zuf', 'preferences.json');
 const lockFileIn = (dataHome: string) => path.join(dataHome, 'pelkor-zuf', 'host.lock');
@@ -24,23 +24,9 @@ function launch(env: Record<string, string>): Promise<{ code: number | null; std
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
 }
 
-/** One channel request from outside a page, with the headers the host's own page sends; a watch resolves when its stream ends. */
-function channel(host: RunningHost, body: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${host.origin}/channel`,
-      { method: 'POST', agent: false, headers: { Origin: host.origin, 'X-Pelkor-Secret': host.secret, 'Content-Type': 'application/json' } },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+
+/** One channel request from outside a page, with no time limit (a watch stays open). */
+const channel = (host: RunningHost, body: string) => channelRequest(host, body);
 
 const addBody = (page: string, seq: number) => `{"method":"addInt","type":"Int","key":"kvstore.counter","delta":1,"page":"${page}","seq":${seq}}`;
 

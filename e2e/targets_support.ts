@@ -3,11 +3,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, openSync, closeSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import path from 'node:path';
 import { expect } from '@playwright/test';
 import { targetExecutable, type TargetName } from '../scripts/targets.mjs';
 import { ownedByTest } from './processes';
+import { channelRequest } from './channel_request';
 
 const START_LINE = /^Pelkor Zuf is running at (http:\/\/127\.0\.0\.1:(\d+)\/#k=([A-Za-z0-9_-]+))\r?$/m;
 
@@ -61,26 +61,7 @@ export async function startHostProcess(command: string, args: string[], env: Nod
 /** A channel write with the page's headers but `secret`; resolves with the reply's status. */
 export function channelWrite(host: Started, secret: string, value: number): Promise<number> {
   const body = `{"method":"setValue","type":"Int","key":"kvstore.counter","value":${value},"page":"intruder","seq":1}`;
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: host.port,
-        method: 'POST',
-        path: '/channel',
-        agent: false,
-        timeout: 10_000,
-        headers: { Origin: host.origin, 'X-Pelkor-Secret': secret, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('the host did not answer within 10 s')));
-    req.on('error', reject);
-    req.end(body);
-  });
+  return channelRequest({ origin: host.origin, secret }, body, { timeoutMs: 10_000 }).then((reply) => reply.status);
 }
 
 /** A secret of the right shape that is not the host's. */
